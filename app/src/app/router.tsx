@@ -1,0 +1,133 @@
+// The route table and the router entry. The redirect rules run in the root route's
+// `beforeLoad`; the refresh signal re-runs them when the boot stage or the session's
+// relevant part changes.
+
+import {
+  Outlet,
+  createBrowserHistory,
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  redirect,
+  type RouteComponent,
+  type RouterHistory,
+} from '@tanstack/react-router';
+import { lazy } from 'react';
+import { provider, type Ref } from '../core/state/container';
+import { NotFoundPage, ScreenPlaceholder } from '../features/home/placeholder-pages';
+import { bootProvider, sessionProvider } from './providers';
+import { StagingRibbon } from './staging-ribbon';
+import { Paths, redirectFor, redirectInputs } from './routes';
+
+const SplashScreen = lazy(() => import('../features/home/splash-screen'));
+
+/** Fires whenever the redirect rules may decide differently. */
+export class RouterRefresh {
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(ref: Ref) {
+    ref.listen(bootProvider, () => this.fire());
+    ref.listen(sessionProvider, () => this.fire(), { selector: redirectInputs });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  fire(): void {
+    if (this.disposed) return;
+    for (const l of [...this.listeners]) l();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+function placeholder(name: string): RouteComponent {
+  const Page = () => <ScreenPlaceholder name={name} />;
+  Page.displayName = name;
+  return Page;
+}
+
+export function buildRouteTree(ref: Pick<Ref, 'read'>) {
+  const root = createRootRoute({
+    beforeLoad: ({ location }) => {
+      const target = redirectFor(ref, location.pathname);
+      if (target !== undefined) throw redirect({ to: target, replace: true });
+    },
+    component: () => (
+      <StagingRibbon>
+        <Outlet />
+      </StagingRibbon>
+    ),
+    notFoundComponent: NotFoundPage,
+  });
+
+  const top = (path: string, component: RouteComponent) =>
+    createRoute({ getParentRoute: () => root, path, component });
+
+  const home = createRoute({ getParentRoute: () => root, id: 'home', component: Outlet });
+  const tab = (path: string, component: RouteComponent) =>
+    createRoute({ getParentRoute: () => home, path, component });
+
+  return root.addChildren([
+    top(Paths.splash, SplashScreen),
+    top(Paths.signIn, placeholder('SignInScreen')),
+    top(Paths.signInCode, placeholder('CodeScreen')),
+    top(Paths.signInSms, placeholder('SmsCodeScreen')),
+    top(Paths.signInForgot, placeholder('ForgotPasswordScreen')),
+    top(Paths.signInSetup, placeholder('SetupScreen')),
+    top(Paths.recoveryCodes, placeholder('RecoveryCodesScreen')),
+    top(Paths.changePassword, placeholder('ChangePasswordScreen')),
+    top(Paths.accounts, placeholder('AccountPickerScreen')),
+    top(Paths.billing, placeholder('BillingScreen')),
+    top('/vehicle/$id', placeholder('VehicleDetailScreen')),
+    home.addChildren([
+      createRoute({
+        getParentRoute: () => home,
+        path: Paths.map,
+        component: placeholder('FleetMapScreen'),
+        validateSearch: (search: Record<string, unknown>): { follow?: string } =>
+          typeof search.follow === 'string' ? { follow: search.follow } : {},
+      }),
+      tab(Paths.vehicles, placeholder('VehiclesScreen')),
+      tab(Paths.alerts, placeholder('AlertsScreen')),
+      tab(Paths.approvals, placeholder('ApprovalsScreen')),
+      tab(Paths.profile, placeholder('ProfileScreen')),
+    ]),
+  ]);
+}
+
+/** The platform's browser history, opened at the splash unless a deeper location was asked for. */
+export function startHistory(): RouterHistory {
+  if (typeof window === 'undefined') return createMemoryHistory({ initialEntries: [Paths.splash] });
+  if (window.location.pathname === '/' || window.location.pathname === '') {
+    window.history.replaceState(window.history.state, '', Paths.splash + window.location.search);
+  }
+  return createBrowserHistory();
+}
+
+export function createAppRouter(ref: Ref, history: RouterHistory) {
+  const router = createRouter({ routeTree: buildRouteTree(ref), history, defaultPendingMs: 0 });
+  const refresh = new RouterRefresh(ref);
+  const stop = refresh.subscribe(() => void router.invalidate());
+  ref.onDispose(() => {
+    stop();
+    refresh.dispose();
+  });
+  return router;
+}
+
+export type AppRouter = ReturnType<typeof createAppRouter>;
+
+/** History source; tests override it with a memory history at the location they need. */
+export const historyProvider = provider('historyProvider', () => startHistory());
+
+export const routerProvider = provider('routerProvider', (ref) =>
+  createAppRouter(ref, ref.read(historyProvider)),
+);

@@ -1,0 +1,155 @@
+import { createTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+
+/** The brand palette and the status colours with a fixed meaning, as CSS colours. */
+export const palette = {
+  ink: '#0C3B40',
+  paper: '#F1EEE6',
+  mint: '#5EF2C6',
+  forest: '#117A65',
+  alertRed: '#C2352B',
+  blush: '#F9E1DF',
+  wine: '#7A1C1C',
+  slate: '#4D6B6E',
+  steel: '#6E8587',
+  sand: '#DCD9CF',
+  mist: '#D5E5E3',
+  white: '#FFFFFF',
+  /** Border of text fields at rest. */
+  fieldBorder: '#8A9C9D',
+  /** Live, ignition on. */
+  green: '#1B7F4C',
+  /** Idle, polling. */
+  amber: '#E8A317',
+  /** Offline, no signal, paused. */
+  grey: '#9AA5A6',
+  /** Stopped. */
+  darkTeal: '#16575D',
+} as const;
+
+const fontFamily = '"Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/** The app's one theme (there is no dark theme). */
+export function buildTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: palette.ink, contrastText: palette.white },
+      secondary: { main: palette.mint, contrastText: palette.ink },
+      error: { main: palette.alertRed, contrastText: palette.white },
+      success: { main: palette.green, contrastText: palette.white },
+      warning: { main: palette.amber, contrastText: palette.ink },
+      background: { default: palette.paper, paper: palette.white },
+      text: { primary: palette.ink, secondary: palette.slate },
+      divider: palette.sand,
+    },
+    typography: {
+      fontFamily,
+      h1: { fontWeight: 600 },
+      h2: { fontWeight: 600 },
+      h3: { fontWeight: 600 },
+      h4: { fontWeight: 600 },
+      h5: { fontWeight: 600 },
+      // Large titles, also the app bar title.
+      h6: { fontSize: 20, fontWeight: 700 },
+      // Medium titles.
+      subtitle1: { fontSize: 16, fontWeight: 700 },
+      subtitle2: { fontSize: 14, fontWeight: 500 },
+      body1: { fontSize: 16, lineHeight: 1.4 },
+      body2: { fontSize: 15, lineHeight: 1.4 },
+      button: { fontWeight: 500, textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: 'background-color 200ms, color 200ms' },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'primary' },
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.ink,
+            color: palette.paper,
+            boxShadow: 'none',
+            backgroundImage: 'none',
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: ({ ownerState }) => ({
+            borderRadius: 12,
+            fontWeight: 500,
+            textTransform: 'none',
+            ...(ownerState.variant === 'text'
+              ? { minHeight: 48, minWidth: 48, fontSize: 15 }
+              : { minHeight: 54, fontSize: 16 }),
+            ...(ownerState.variant === 'outlined' &&
+              (ownerState.color ?? 'primary') === 'primary' && {
+                border: `1.5px solid ${palette.ink}`,
+                color: palette.ink,
+                '&:hover': { border: `1.5px solid ${palette.ink}` },
+              }),
+          }),
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.white,
+            borderRadius: 14,
+            border: `1px solid ${palette.sand}`,
+            margin: 0,
+            boxShadow: 'none',
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined' },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.white,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.fieldBorder, borderWidth: 1 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: palette.ink, borderWidth: 2 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: palette.alertRed },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 68, backgroundColor: palette.white } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: palette.slate,
+            '& .MuiBottomNavigationAction-label': { fontSize: 12.5, fontWeight: 500, marginTop: 4 },
+            '& .MuiSvgIcon-root': {
+              // The selected-tab indicator: a pill behind the icon that leaves the layout unchanged.
+              boxSizing: 'content-box',
+              padding: '4px 20px',
+              margin: '-4px -20px',
+              borderRadius: 16,
+              transition: 'background-color 200ms',
+            },
+            '&.Mui-selected': {
+              color: palette.ink,
+              '& .MuiBottomNavigationAction-label': { fontSize: 12.5, fontWeight: 700 },
+              '& .MuiSvgIcon-root': { backgroundColor: palette.mist },
+            },
+          },
+        },
+      },
+      MuiListItemIcon: {
+        styleOverrides: { root: { color: palette.slate } },
+      },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: palette.sand } },
+      },
+    },
+  });
+}

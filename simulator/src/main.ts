@@ -1,0 +1,197 @@
+import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { serve } from '@hono/node-server';
+import { demoAccounts, demoPasswords, demoTotpSecret, isSeeded, seed } from './seed.js';
+import { createApp } from './server.js';
+import { Store } from './store.js';
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
+export const DATABASE_FILE = 'simulator.sqlite';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  /** Keep the database in memory (nothing written to disk). */
+  memory?: boolean;
+  dataDir?: string;
+  testMode?: boolean;
+  /** Where the start-up banner and request lines go. */
+  print?: (line: string) => void;
+}
+
+export interface Running {
+  /** Base address, e.g. http://127.0.0.1:8787 (the API is under /v1). */
+  url: string;
+  port: number;
+  store: Store;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export class UsageError extends Error {}
+
+export const usage = `Usage: tsx src/main.ts [--port 8787] [--host 127.0.0.1] [--memory] [--data-dir DIR] [--test-mode]
+Environment: PORT and HOST (the flags win).`;
+
+/** True for addresses that only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (h === 'localhost') return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
+  return false;
+}
+
+function parsePort(text: string | undefined, from: string): number {
+  const port = Number(text);
+  if (!text || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(`${from} must be a port number from 0 to 65535.`);
+  }
+  return port;
+}
+
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): StartOptions {
+  const options: StartOptions = {};
+  if (env.PORT) options.port = parsePort(env.PORT, 'PORT');
+  if (env.HOST) options.host = env.HOST;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${arg} needs a value.`);
+      return next;
+    };
+    switch (arg) {
+      case '--port':
+        options.port = parsePort(value(), '--port');
+        break;
+      case '--host':
+        options.host = value();
+        break;
+      case '--memory':
+        options.memory = true;
+        break;
+      case '--data-dir':
+        options.dataDir = value();
+        break;
+      case '--test-mode':
+        options.testMode = true;
+        break;
+      default:
+        throw new UsageError(`Unknown option ${arg}.`);
+    }
+  }
+  return options;
+}
+
+async function openStore(options: StartOptions): Promise<Store> {
+  let store: Store;
+  if (options.memory) {
+    store = Store.memory();
+  } else {
+    const dir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+    mkdirSync(dir, { recursive: true });
+    store = Store.open(join(dir, DATABASE_FILE));
+  }
+  if (!isSeeded(store)) await seed(store);
+  return store;
+}
+
+/** Opens (and on first use seeds) the database and serves the API until `close` is called. */
+export async function start(options: StartOptions = {}): Promise<Running> {
+  const host = options.host ?? DEFAULT_HOST;
+  const testMode = options.testMode ?? false;
+  // The test endpoints can rewrite all data; they must never be reachable from another machine.
+  if (testMode && !isLoopback(host)) {
+    throw new UsageError(`Test mode only runs on a loopback address, not on ${host}.`);
+  }
+  const print = options.print ?? ((line: string) => console.log(line));
+  const store = await openStore(options);
+  const app = createApp({ store, testMode, log: print });
+
+  let server: Server;
+  const port = await new Promise<number>((resolvePort, reject) => {
+    server = serve({ fetch: app.fetch, port: options.port ?? DEFAULT_PORT, hostname: host }, (info) =>
+      resolvePort(info.port),
+    ) as Server;
+    server.once('error', reject);
+  }).catch((err: unknown) => {
+    store.close();
+    throw err;
+  });
+
+  const shownHost = isIP(host) === 6 ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    store,
+    server: server!,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        server.close(() => {
+          store.close();
+          done();
+        });
+        // Long-lived streams would otherwise hold the close open.
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+export function banner(running: Running, testMode: boolean): string[] {
+  const rows = demoAccounts.map((a) => [a.email, a.phone, demoPasswords[a.key], a.purpose]);
+  const header = ['Email', 'Phone', 'Password', 'For'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [
+    `Quelvaran simulator listening on ${running.url} (API at ${running.url}/v1)`,
+    ...(testMode ? ['Test mode: /v1/test/* endpoints are on.'] : []),
+    '',
+    'Demo accounts:',
+    line(header),
+    ...rows.map(line),
+    `Authenticator secret of ${demoAccounts.find((a) => a.key === 'admin')?.email}: ${demoTotpSecret}`,
+    '',
+  ];
+}
+
+async function runCli(): Promise<void> {
+  let options: StartOptions;
+  try {
+    options = parseArgs(process.argv.slice(2), process.env);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    console.error(usage);
+    process.exit(2);
+  }
+  let running: Running;
+  try {
+    running = await start(options);
+  } catch (err) {
+    console.error(err instanceof UsageError ? err.message : err);
+    process.exit(err instanceof UsageError ? 2 : 1);
+  }
+  for (const line of banner(running, options.testMode ?? false)) console.log(line);
+  const stop = (signal: string) => {
+    console.log(`${signal}: shutting down.`);
+    void running.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  void runCli();
+}
