@@ -23,7 +23,7 @@ import { Paths, redirectFor, redirectInputs } from './routes';
 const SplashScreen = lazy(() => import('../features/home/splash-screen'));
 
 /** Fires whenever the redirect rules may decide differently. */
-export class RouterRefresh {
+export class _RouterRefresh {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
@@ -114,7 +114,7 @@ export function startHistory(): RouterHistory {
 
 export function createAppRouter(ref: Ref, history: RouterHistory) {
   const router = createRouter({ routeTree: buildRouteTree(ref), history, defaultPendingMs: 0 });
-  const refresh = new RouterRefresh(ref);
+  const refresh = new _RouterRefresh(ref);
   const stop = refresh.subscribe(() => void router.invalidate());
   ref.onDispose(() => {
     stop();

@@ -5,7 +5,7 @@ import type { JsonMap } from '../core/util/json';
 import { Me } from '../models/account';
 import { SignedIn } from '../models/auth';
 import { authRepositoryProvider, bootProvider, platformProvider, sessionProvider } from './providers';
-import { RouterRefresh } from './router';
+import { _RouterRefresh } from './router';
 import { Routes, redirectFor } from './routes';
 import { Session, type BootStage } from './session';
 
@@ -124,7 +124,7 @@ describe('the refresh signal', () => {
       ],
     });
     const fired = vi.fn();
-    const probe = new PlainProvider('probe', (ref) => new RouterRefresh(ref));
+    const probe = new PlainProvider('probe', (ref) => new _RouterRefresh(ref));
     c.read(probe).subscribe(fired);
     await c.read(bootProvider.controller).run();
     fired.mockClear();

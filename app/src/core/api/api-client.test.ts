@@ -1,62 +1,39 @@
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  sendJson as json,
+  startLoopbackServer,
+  type LoopbackHandler,
+  type LoopbackServer,
+  type SeenRequest,
+  unreachableBaseURL,
+} from '../../test/loopback-server';
 import { TesterLog } from '../diagnostics/tester-log';
 import { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-type Handler = (seen: Seen, res: ServerResponse) => void;
-
-let server: Server;
+let server: LoopbackServer;
 let baseURL: string;
-let handler: Handler;
-let seen: Seen[];
-
-function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
-}
+let seen: SeenRequest[];
 
 function errorBody(code: unknown, message: unknown, details?: unknown) {
   return { error: { code, message, details } };
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const entry = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString(),
-      };
-      seen.push(entry);
-      handler(entry, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  server = await startLoopbackServer();
+  baseURL = server.baseURL;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
-  seen = [];
-  handler = (_, res) => json(res, 200, { ok: true });
+  server.seen.length = 0;
+  seen = server.seen;
+  server.handle((_, res) => json(res, 200, { ok: true }));
   TesterLog.reset();
 });
+
+const answer = (h: LoopbackHandler) => server.handle(h);
 
 function client(token?: string, extra: { receiveTimeoutMs?: number; baseURL?: string } = {}) {
   const onUnauthorized = vi.fn();
@@ -111,7 +88,7 @@ describe('request headers', () => {
 
 describe('bodies and queries', () => {
   it('drops query entries without a value and returns the decoded body', async () => {
-    handler = (_, res) => json(res, 200, [1, 'two']);
+    answer((_, res) => json(res, 200, [1, 'two']));
     const result = await client('t').api.get('/orgs/o1/events', {
       query: { page: 1, deviceId: undefined, cursor: null, q: 'a b' },
     });
@@ -143,14 +120,14 @@ describe('bodies and queries', () => {
 
 describe('401 and 403', () => {
   beforeEach(() => {
-    handler = (s, res) => {
+    answer((s, res) => {
       if (s.url.startsWith('/v1/auth/login'))
         json(res, 401, errorBody('INVALID', 'Wrong email or password.'));
       else if (s.url.startsWith('/v1/forced'))
         json(res, 403, errorBody('X', 'Change it.', { mustChangePassword: true }));
       else if (s.url.startsWith('/v1/forbidden')) res.writeHead(403).end();
       else res.writeHead(401).end();
-    };
+    });
   });
 
   it('ends the session on a 401 to a signed-in request', async () => {
@@ -224,21 +201,21 @@ describe('error statuses', () => {
       'Too many attempts. Please wait a little and try again.',
     ],
   ])('%i answered with %j', async (status, body, type, code, message) => {
-    handler = (_, res) => res.writeHead(status, { 'Content-Type': type }).end(body);
+    answer((_, res) => res.writeHead(status, { 'Content-Type': type }).end(body));
     const error = await failure(client('t').api.get('/orgs/o1'));
     expect([error.status, error.code, error.message]).toEqual([status, code, message]);
   });
 
   it('keeps the details of the error body as they came', async () => {
     const details = { reason: 'mfa_setup_required', fields: ['a'] };
-    handler = (_, res) => json(res, 409, errorBody('MFA', 'Set up.', details));
+    answer((_, res) => json(res, 409, errorBody('MFA', 'Set up.', details)));
     const error = await failure(client().api.post('/auth/mfa'));
     expect(error.details).toEqual(details);
     expect(error.mfaSetupRequired).toBe(true);
   });
 
   it('logs the request for tester reports by its full path, after the client has seen it', async () => {
-    handler = (_, res) => res.writeHead(404).end();
+    answer((_, res) => res.writeHead(404).end());
     await failure(client('secret-token').api.get('/orgs/o1/missing', { query: { key: 'secret-key' } }));
     const [record] = TesterLog.requests;
     expect(record).toMatchObject({ method: 'GET', path: '/v1/orgs/o1/missing', status: 404 });
@@ -248,7 +225,7 @@ describe('error statuses', () => {
 
 describe('failures without an answer', () => {
   it('reports a receive time-out as a slow connection', async () => {
-    handler = () => {}; // never answers
+    answer(() => {}); // never answers
     const error = await failure(client('t', { receiveTimeoutMs: 100 }).api.get('/me'));
     expect([error.status, error.code, error.message]).toEqual([
       undefined,
@@ -259,12 +236,7 @@ describe('failures without an answer', () => {
   });
 
   it('reports a refused connection as no internet', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-
-    const { api, onUnauthorized } = client('t', { baseURL: `http://127.0.0.1:${port}/v1` });
+    const { api, onUnauthorized } = client('t', { baseURL: await unreachableBaseURL() });
     const error = await failure(api.get('/me'));
     expect(error.isNetwork).toBe(true);
     expect([error.status, error.message]).toEqual([
