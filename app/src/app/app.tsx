@@ -2,8 +2,9 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { RouterProvider } from '@tanstack/react-router';
 import { useEffect, useMemo } from 'react';
 import { useWatch } from '../core/state/react';
+import { FeedbackHost } from '../widgets/feedback';
 import { backDispatcherProvider, platformProvider } from './providers';
-import { routerProvider } from './router';
+import { historyProvider, routerProvider } from './router';
 import { buildTheme } from './theme';
 
 export const appTitle = 'Quelvaran Staging';
@@ -15,6 +16,7 @@ export function QuelvaranApp() {
 
   const dispatcher = useWatch(backDispatcherProvider);
   const platform = useWatch(platformProvider);
+  const appHistory = useWatch(historyProvider);
 
   useEffect(() => {
     document.title = appTitle;
@@ -23,16 +25,20 @@ export function QuelvaranApp() {
   useEffect(() => {
     dispatcher.setFallback({
       canPop: () => router.history.canGoBack(),
-      pop: () => router.history.back(),
+      pop: () => {
+        appHistory.passNextPop();
+        router.history.back();
+      },
       leave: () => platform.backSource.leave(),
     });
     return () => dispatcher.setFallback(undefined);
-  }, [dispatcher, platform, router]);
+  }, [appHistory, dispatcher, platform, router]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouterProvider router={router} />
+      <FeedbackHost backDispatcher={dispatcher} />
     </ThemeProvider>
   );
 }

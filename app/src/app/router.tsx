@@ -16,7 +16,9 @@ import {
 import { lazy } from 'react';
 import { provider, type Ref } from '../core/state/container';
 import { NotFoundPage, ScreenPlaceholder } from '../features/home/placeholder-pages';
-import { bootProvider, sessionProvider } from './providers';
+import type { BackDispatcher } from '../core/platform';
+import { interceptBrowserBack } from '../core/platform/browser-back';
+import { backDispatcherProvider, bootProvider, sessionProvider } from './providers';
 import { StagingRibbon } from './staging-ribbon';
 import { Paths, redirectFor, redirectInputs } from './routes';
 
@@ -103,13 +105,38 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
   ]);
 }
 
-/** The platform's browser history, opened at the splash unless a deeper location was asked for. */
-export function startHistory(): RouterHistory {
-  if (typeof window === 'undefined') return createMemoryHistory({ initialEntries: [Paths.splash] });
+/** The router's history, and a way to let the next back step through to it untouched. */
+export interface AppHistory {
+  readonly history: RouterHistory;
+  passNextPop(): void;
+}
+
+const indexKey = '__TSR_index';
+
+function indexOf(state: unknown): number | undefined {
+  const v = (state as Record<string, unknown> | null)?.[indexKey];
+  return typeof v === 'number' ? v : undefined;
+}
+
+/** The browser history, opened at the splash unless a deeper location was asked for. */
+export function startHistory(dispatcher: BackDispatcher): AppHistory {
+  if (typeof window === 'undefined') {
+    return { history: createMemoryHistory({ initialEntries: [Paths.splash] }), passNextPop: () => {} };
+  }
   if (window.location.pathname === '/' || window.location.pathname === '') {
     window.history.replaceState(window.history.state, '', Paths.splash + window.location.search);
   }
-  return createBrowserHistory();
+  const shown: { history?: RouterHistory } = {};
+  // Installed before the history so that it sees each back step first.
+  const back = interceptBrowserBack(
+    window,
+    dispatcher,
+    () => (shown.history === undefined ? undefined : indexOf(shown.history.location.state)),
+    indexOf,
+  );
+  const history = createBrowserHistory();
+  shown.history = history;
+  return { history, passNextPop: back.passNextPop };
 }
 
 export function createAppRouter(ref: Ref, history: RouterHistory) {
@@ -126,8 +153,10 @@ export function createAppRouter(ref: Ref, history: RouterHistory) {
 export type AppRouter = ReturnType<typeof createAppRouter>;
 
 /** History source; tests override it with a memory history at the location they need. */
-export const historyProvider = provider('historyProvider', () => startHistory());
+export const historyProvider = provider('historyProvider', (ref) =>
+  startHistory(ref.read(backDispatcherProvider)),
+);
 
 export const routerProvider = provider('routerProvider', (ref) =>
-  createAppRouter(ref, ref.read(historyProvider)),
+  createAppRouter(ref, ref.read(historyProvider).history),
 );

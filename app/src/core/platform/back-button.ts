@@ -30,12 +30,22 @@ export class BackDispatcher {
     this.fallback = fallback;
   }
 
-  dispatch(): void {
+  get hasHandlers(): boolean {
+    return this.handlers.length > 0;
+  }
+
+  /** Offers the press to the handlers only; true when one took it. */
+  handle(): boolean {
     // A snapshot: handlers commonly unregister themselves while handling (a dialog closing).
     const newestFirst = [...this.handlers].reverse();
     for (const { handler } of newestFirst) {
-      if (handler() !== false) return;
+      if (handler() !== false) return true;
     }
+    return false;
+  }
+
+  dispatch(): void {
+    if (this.handle()) return;
     const fallback = this.fallback;
     if (fallback === undefined) return;
     if (fallback.canPop()) fallback.pop();

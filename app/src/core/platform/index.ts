@@ -3,10 +3,16 @@
 import { Capacitor } from '@capacitor/core';
 import type { BackSource } from './back-button';
 import { CapacitorBackSource, FakeBackSource, WebBackSource } from './back-button';
+import type { AppClipboard } from './clipboard';
+import { CapacitorClipboard, FakeClipboard, WebClipboard } from './clipboard';
 import type { AppLifecycle } from './lifecycle';
 import { CapacitorLifecycle, FakeLifecycle, WebLifecycle } from './lifecycle';
+import type { LinkOpener } from './links';
+import { CapacitorLinkOpener, FakeLinkOpener, WebLinkOpener } from './links';
 import type { SecureStorage } from './secure-storage';
 import { CapacitorSecureStorage, FakeSecureStorage, WebSecureStorage } from './secure-storage';
+import type { ShareSheet } from './share';
+import { CapacitorShareSheet, FakeShareSheet, WebShareSheet } from './share';
 
 export interface Platform {
   readonly native: boolean;
@@ -14,12 +20,19 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   /** Hands the system back action to a `BackDispatcher`; its `leave` exits the app. */
   readonly backSource: BackSource;
+  readonly clipboard: AppClipboard;
+  readonly share: ShareSheet;
+  /** Opens links outside the app: web pages in the browser, authenticator keys in their app. */
+  readonly links: LinkOpener;
 }
 
 export interface FakePlatform extends Platform {
   readonly secureStorage: FakeSecureStorage;
   readonly lifecycle: FakeLifecycle;
   readonly backSource: FakeBackSource;
+  readonly clipboard: FakeClipboard;
+  readonly share: FakeShareSheet;
+  readonly links: FakeLinkOpener;
 }
 
 export function createPlatform(): Platform {
@@ -32,15 +45,22 @@ function capacitorPlatform(): Platform {
     secureStorage: new CapacitorSecureStorage(),
     lifecycle: new CapacitorLifecycle(),
     backSource: new CapacitorBackSource(),
+    clipboard: new CapacitorClipboard(),
+    share: new CapacitorShareSheet(),
+    links: new CapacitorLinkOpener(),
   };
 }
 
 function webPlatform(): Platform {
+  const clipboard = new WebClipboard();
   return {
     native: false,
     secureStorage: new WebSecureStorage(),
     lifecycle: new WebLifecycle(),
     backSource: new WebBackSource(),
+    clipboard,
+    share: new WebShareSheet(clipboard),
+    links: new WebLinkOpener(),
   };
 }
 
@@ -50,10 +70,16 @@ export function createFakePlatform(): FakePlatform {
     secureStorage: new FakeSecureStorage(),
     lifecycle: new FakeLifecycle(),
     backSource: new FakeBackSource(),
+    clipboard: new FakeClipboard(),
+    share: new FakeShareSheet(),
+    links: new FakeLinkOpener(),
   };
 }
 
 export type { BackFallback, BackHandler, BackSource } from './back-button';
 export { BackDispatcher } from './back-button';
+export type { AppClipboard } from './clipboard';
 export type { AppLifecycle, LifecycleState } from './lifecycle';
+export type { LinkOpener } from './links';
 export type { SecureStorage } from './secure-storage';
+export type { ShareContent, ShareOutcome, ShareSheet } from './share';

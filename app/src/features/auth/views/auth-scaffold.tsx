@@ -1,0 +1,66 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { palette } from '../../../app/theme';
+import { BrandLogo } from '../../../widgets/brand/brand-logo';
+import { useSystemBack } from '../../../widgets/use-system-back';
+
+export interface AuthScaffoldProps {
+  readonly title: string;
+  readonly subtitle: ReactNode;
+  readonly children: ReactNode;
+  /** Runs on the back arrow and on the system back. */
+  readonly onBack?: () => void;
+  /** Without a back action: whether the system back may leave the screen. */
+  readonly allowSystemBack?: boolean;
+}
+
+/** The frame of every sign-in screen. */
+export function AuthScaffold({
+  title,
+  subtitle,
+  children,
+  onBack,
+  allowSystemBack = true,
+}: AuthScaffoldProps) {
+  useSystemBack(onBack, allowSystemBack);
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        height: '100%',
+        overflowY: 'auto',
+        bgcolor: palette.white,
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box component="main" sx={{ maxWidth: 480, mx: 'auto', px: 3, pb: 4 }}>
+        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', ml: -1.5 }}>
+          {onBack && (
+            <Tooltip title="Back">
+              <IconButton aria-label="Back" data-testid="back" onClick={onBack}>
+                <ArrowBackRounded />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+        <Box sx={{ my: '7px', display: 'flex', justifyContent: 'flex-start' }}>
+          <BrandLogo height={28} />
+        </Box>
+        <Typography component="h1" sx={{ fontSize: 24, lineHeight: 1.33, fontWeight: 700, mt: 2 }}>
+          {title}
+        </Typography>
+        <Typography
+          component="div"
+          sx={{ fontSize: 16, lineHeight: 1.4, color: palette.slate, mt: 1, mb: 3 }}
+        >
+          {subtitle}
+        </Typography>
+        <Stack spacing={2}>{children}</Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,65 @@
+import { TextField } from '@mui/material';
+
+export interface CodeFieldProps {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  /** Runs with the code once it holds six digits. */
+  readonly onComplete?: (code: string) => void;
+  readonly autoFocus?: boolean;
+  readonly enabled?: boolean;
+  readonly label: string;
+  readonly testId: string;
+}
+
+export const codeLength = 6;
+
+/** Only digits, at most six of them. */
+export function codeFilter(text: string): string {
+  return text.replace(/\D/g, '').slice(0, codeLength);
+}
+
+/** A one-line field for a six-digit code. */
+export function CodeField({
+  value,
+  onChange,
+  onComplete,
+  autoFocus = false,
+  enabled = true,
+  label,
+  testId,
+}: CodeFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      placeholder={'\u2022'.repeat(codeLength)}
+      value={value}
+      disabled={!enabled}
+      autoFocus={autoFocus}
+      onChange={(e) => {
+        const next = codeFilter(e.target.value);
+        if (next === value) return;
+        onChange(next);
+        if (next.length === codeLength) onComplete?.(next);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          if (value.length === codeLength) onComplete?.(value);
+        }
+      }}
+      slotProps={{
+        htmlInput: {
+          'data-testid': testId,
+          inputMode: 'numeric',
+          pattern: '[0-9]*',
+          autoComplete: 'one-time-code',
+          enterKeyHint: 'done',
+          maxLength: codeLength,
+          'aria-label': label,
+          style: { textAlign: 'center', fontSize: 28, fontWeight: 700, letterSpacing: 10 },
+        },
+      }}
+    />
+  );
+}

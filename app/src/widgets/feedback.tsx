@@ -1,0 +1,20 @@
+// The views and helpers with which every screen reports progress, errors, empty results and notices.
+export { errorText, genericErrorText } from './feedback/error-text';
+export {
+  BusyButton,
+  EmptyView,
+  ErrorView,
+  NoticeCard,
+  SectionTitle,
+  noticeToneStyles,
+  noticeTones,
+} from './feedback/views';
+export type {
+  BusyButtonProps,
+  EmptyViewProps,
+  ErrorViewProps,
+  NoticeCardProps,
+  NoticeTone,
+} from './feedback/views';
+export { FeedbackHost, confirm, showErrorSnack, showSnack, snackDurationMs } from './feedback/host';
+export type { ConfirmOptions } from './feedback/host';

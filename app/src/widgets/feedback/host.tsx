@@ -1,0 +1,208 @@
+// Snack messages and confirmation dialogs, asked for from anywhere and drawn by the mounted host.
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+} from '@mui/material';
+import type { SnackbarCloseReason } from '@mui/material';
+import { useEffect, useId, useState } from 'react';
+import { palette } from '../../app/theme';
+import type { BackDispatcher } from '../../core/platform/back-button';
+import { errorText } from './error-text';
+
+interface Snack {
+  readonly id: number;
+  readonly message: string;
+  readonly isError: boolean;
+  readonly open: boolean;
+}
+
+interface ConfirmRequest {
+  readonly id: number;
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+  readonly cancelLabel: string;
+  readonly destructive: boolean;
+  readonly resolve: (confirmed: boolean) => void;
+}
+
+interface Host {
+  snack(message: string, isError: boolean): void;
+  confirm(request: ConfirmRequest): void;
+}
+
+// The newest mounted host draws; with none, requests have nowhere to go.
+const hosts: Host[] = [];
+let nextId = 1;
+
+/** How long a snack message stays up: the usual platform length. */
+export const snackDurationMs = 4000;
+
+/** Shows a short message at the bottom, replacing the one shown now, if any. */
+export function showSnack(message: string, { isError = false }: { isError?: boolean } = {}): void {
+  hosts[hosts.length - 1]?.snack(message, isError);
+}
+
+/** Shows the text for a failure (see `errorText`) as an error snack message. */
+export function showErrorSnack(error: unknown): void {
+  showSnack(errorText(error), { isError: true });
+}
+
+export interface ConfirmOptions {
+  readonly cancelLabel?: string;
+  /** Paints the confirm button in the alert red. */
+  readonly destructive?: boolean;
+}
+
+/**
+ * Asks a question in a modal dialog. Resolves true for the confirm button and false for cancel or
+ * any other dismissal; false at once when no host is mounted.
+ */
+export function confirm(
+  title: string,
+  message: string,
+  confirmLabel: string,
+  { cancelLabel = 'Cancel', destructive = false }: ConfirmOptions = {},
+): Promise<boolean> {
+  const host = hosts[hosts.length - 1];
+  if (host === undefined) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    host.confirm({ id: nextId++, title, message, confirmLabel, cancelLabel, destructive, resolve });
+  });
+}
+
+function ConfirmDialog({
+  request,
+  open,
+  onClose,
+  onExited,
+  backDispatcher,
+}: {
+  request: ConfirmRequest;
+  open: boolean;
+  onClose: (confirmed: boolean) => void;
+  onExited: () => void;
+  backDispatcher: BackDispatcher | undefined;
+}) {
+  const titleId = useId();
+  const messageId = useId();
+
+  // The system back button closes the dialog rather than leaving the page beneath it.
+  useEffect(() => {
+    if (!open || backDispatcher === undefined) return;
+    return backDispatcher.register(() => onClose(false));
+  }, [open, backDispatcher, onClose]);
+
+  return (
+    <Dialog
+      open={open}
+      role="alertdialog"
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+      onClose={() => onClose(false)}
+      slotProps={{ transition: { onExited } }}
+    >
+      <DialogTitle id={titleId}>{request.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={messageId}>{request.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" data-testid="confirm-cancel" onClick={() => onClose(false)}>
+          {request.cancelLabel}
+        </Button>
+        <Button
+          variant="contained"
+          color={request.destructive ? 'error' : 'primary'}
+          data-testid="confirm-accept"
+          onClick={() => onClose(true)}
+        >
+          {request.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface OpenDialog {
+  readonly request: ConfirmRequest;
+  readonly open: boolean;
+  readonly close: (confirmed: boolean) => void;
+}
+
+/** Draws the snack messages and dialogs asked for with `showSnack` and `confirm`. Mount it once. */
+export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatcher }) {
+  const [snack, setSnack] = useState<Snack | undefined>(undefined);
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+
+  useEffect(() => {
+    const pending = new Set<ConfirmRequest>();
+    const host: Host = {
+      snack: (message, isError) => setSnack({ id: nextId++, message, isError, open: true }),
+      confirm: (request) => {
+        pending.add(request);
+        const close = (confirmed: boolean) => {
+          // The first answer counts; a second click during the closing animation changes nothing.
+          if (!pending.delete(request)) return;
+          request.resolve(confirmed);
+          setDialogs((all) => all.map((d) => (d.request === request ? { ...d, open: false } : d)));
+        };
+        setDialogs((all) => [...all, { request, open: true, close }]);
+      },
+    };
+    hosts.push(host);
+    return () => {
+      hosts.splice(hosts.indexOf(host), 1);
+      // Nobody is left to answer these questions.
+      for (const request of pending) request.resolve(false);
+      pending.clear();
+    };
+  }, []);
+
+  const hideSnack = (id: number) => (_: unknown, reason: SnackbarCloseReason) => {
+    // Only its own time ends a snack message; taps elsewhere and Escape belong to the screen.
+    if (reason !== 'timeout') return;
+    setSnack((s) => (s?.id === id ? { ...s, open: false } : s));
+  };
+
+  return (
+    <>
+      {snack !== undefined && (
+        // A new key for each message: the shown one goes at once instead of animating out first.
+        <Snackbar
+          key={snack.id}
+          open={snack.open}
+          autoHideDuration={snackDurationMs}
+          onClose={hideSnack(snack.id)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          message={snack.message}
+          slotProps={{
+            content: {
+              sx: {
+                bgcolor: snack.isError ? palette.alertRed : palette.ink,
+                color: palette.white,
+                fontSize: 15,
+                fontWeight: 500,
+              },
+            },
+            transition: { onExited: () => setSnack((s) => (s?.id === snack.id ? undefined : s)) },
+          }}
+        />
+      )}
+      {dialogs.map((d) => (
+        <ConfirmDialog
+          key={d.request.id}
+          request={d.request}
+          open={d.open}
+          onClose={d.close}
+          onExited={() => setDialogs((all) => all.filter((x) => x.request !== d.request))}
+          backDispatcher={backDispatcher}
+        />
+      ))}
+    </>
+  );
+}
