@@ -1,7 +1,16 @@
 import type { Context, ErrorHandler, MiddlewareHandler, NotFoundHandler } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Outbox } from './outbox.js';
 import type { Store, User } from './store.js';
+
+/** Knobs that test mode may turn at run time. */
+export interface Settings {
+  /** How long someone waits before another code may be sent to the same address. */
+  otpResendSec: number;
+}
+
+export const defaultSettings: Readonly<Settings> = { otpResendSec: 60 };
 
 /** What every route module is built from. */
 export interface Deps {
@@ -10,6 +19,10 @@ export interface Deps {
   log: (line: string) => void;
   /** Milliseconds since the epoch; replaceable so tests and the simulation can move time. */
   now: () => number;
+  /** Where one-time codes are "sent". */
+  outbox: Outbox;
+  /** Live settings object: changes take effect at once. */
+  settings: Settings;
 }
 
 export interface AppEnv {

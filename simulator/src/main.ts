@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
-import { demoAccounts, demoPasswords, demoTotpSecret, isSeeded, seed } from './seed.js';
+import { demoAccounts, demoPasswords, demoRecoveryCodes, demoTotpSecret, isSeeded, seed } from './seed.js';
 import { createApp } from './server.js';
 import { Store } from './store.js';
 
@@ -163,6 +163,7 @@ export function banner(running: Running, testMode: boolean): string[] {
     line(header),
     ...rows.map(line),
     `Authenticator secret of ${demoAccounts.find((a) => a.key === 'admin')?.email}: ${demoTotpSecret}`,
+    `Its recovery codes (each works once until the next reset): ${demoRecoveryCodes.join(' ')}`,
     '',
   ];
 }

@@ -1,8 +1,23 @@
+import { recoveryCodeDigest } from './codes.js';
 import { hashPassword } from './crypto.js';
 import type { Org, OrgRole, Store, User } from './store.js';
 
 /** Base32 secret of the demo admin's authenticator; tests compute TOTP codes from it. */
 export const demoTotpSecret = 'LQUG7D5MDENIQ3RVBCUVA5CF7NQW2CEB';
+
+/** Unused recovery codes of the demo admin (only their digests are stored). */
+export const demoRecoveryCodes: readonly string[] = [
+  'k7p2-9xq4',
+  'm3ta-8vhd',
+  'r5wn-2ckj',
+  'b9ye-4tzs',
+  'q6hf-7nmx',
+  'd2ug-5rwp',
+  'x8ks-3bja',
+  'v4cz-6eqt',
+  'h7nr-9dmy',
+  'p3wj-8fku',
+];
 
 /** Passwords of the demo accounts. Local demo data only. */
 export const demoPasswords = {
@@ -13,6 +28,7 @@ export const demoPasswords = {
   multi: 'Multi-demo-1',
   temporary: 'Temp-demo-1',
   staff: 'Staff-demo-1',
+  setup: 'Setup-demo-1',
 } as const;
 
 export type DemoAccountKey = keyof typeof demoPasswords;
@@ -33,6 +49,7 @@ export const userIds = {
   multi: 'usr_emeka_nwosu',
   temporary: 'usr_funke_bakare',
   staff: 'usr_gabriel_okon',
+  setup: 'usr_halima_yusuf',
 } as const satisfies Record<DemoAccountKey, string>;
 
 const abuja = 'Africa/Lagos';
@@ -108,6 +125,7 @@ interface DemoAccount {
   purpose: string;
   staffRole?: string;
   mfa?: boolean;
+  requireMfaSetup?: boolean;
   mustChangePassword?: boolean;
   memberships: readonly (readonly [orgId: string, role: OrgRole])[];
 }
@@ -178,6 +196,15 @@ export const demoAccounts: readonly DemoAccount[] = [
     staffRole: 'support',
     memberships: [],
   },
+  {
+    key: 'setup',
+    name: 'Halima Yusuf',
+    email: 'halima@zuma.example',
+    phone: '+2348091110008',
+    purpose: 'Member of Zuma Logistics who must set up an authenticator on first sign-in',
+    requireMfaSetup: true,
+    memberships: [[orgIds.zuma, 'MEMBER']],
+  },
 ];
 
 // Demo data never changes, so its hashes are made once per process: reseeding stays fast.
@@ -207,13 +234,18 @@ export async function seed(store: Store): Promise<void> {
         mustChangePassword: a.mustChangePassword ?? false,
         mfaSecret: a.mfa ? demoTotpSecret : null,
         mfaEnabled: a.mfa ?? false,
-        requireMfaSetup: false,
+        requireMfaSetup: a.requireMfaSetup ?? false,
         staffRole: a.staffRole ?? null,
       };
       store.insertUser(user);
       a.memberships.forEach(([orgId, role], position) =>
         store.insertMembership({ userId: user.id, orgId, role, position }),
       );
+      if (a.mfa)
+        store.replaceRecoveryCodes(
+          user.id,
+          demoRecoveryCodes.map((code) => recoveryCodeDigest(code)!),
+        );
     }
     store.setMeta('seededAt', new Date().toISOString());
   });

@@ -97,10 +97,9 @@ describe('POST /v1/auth/login', () => {
   });
 
   it('asks a user who must set up an authenticator to do so first', async () => {
-    store.db.prepare('UPDATE users SET require_mfa_setup = 1 WHERE id = ?').run(userIds.member);
     const res = await post('/v1/auth/login', {
-      email: emails.member,
-      password: demoPasswords.member,
+      email: emails.setup,
+      password: demoPasswords.setup,
       client: 'mobile',
     });
     const body = (await res.json()) as { mfaToken: string };

@@ -1,5 +1,14 @@
 import { Hono } from 'hono';
-import { errorHandler, notFound, requestLog, type AppEnv, type Deps } from './http.js';
+import {
+  defaultSettings,
+  errorHandler,
+  notFound,
+  requestLog,
+  type AppEnv,
+  type Deps,
+  type Settings,
+} from './http.js';
+import { Outbox } from './outbox.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
 import { orgRoutes } from './routes/orgs.js';
@@ -11,15 +20,19 @@ export interface AppOptions {
   testMode?: boolean;
   log?: (line: string) => void;
   now?: () => number;
+  settings?: Partial<Settings>;
 }
 
 /** The simulator's HTTP application; every path lives under /v1. */
 export function createApp(options: AppOptions): Hono<AppEnv> {
+  const log = options.log ?? ((line: string) => console.log(line));
   const deps: Deps = {
     store: options.store,
     testMode: options.testMode ?? false,
-    log: options.log ?? ((line) => console.log(line)),
+    log,
     now: options.now ?? Date.now,
+    outbox: new Outbox(log),
+    settings: { ...defaultSettings, ...options.settings },
   };
 
   const v1 = new Hono<AppEnv>();

@@ -5,7 +5,7 @@ import { newSecretToken, tokenDigest } from './crypto.js';
  * Bump whenever the schema or the seeded data changes: a database file written by another
  * version is wiped and seeded again on open (it only ever holds demo data).
  */
-export const DATA_VERSION = 1;
+export const DATA_VERSION = 2;
 
 export const orgKinds = ['PERSONAL', 'BUSINESS', 'CUSTOM'] as const;
 export type OrgKind = (typeof orgKinds)[number];
@@ -14,6 +14,8 @@ export type OrgStatus = (typeof orgStatuses)[number];
 export const orgRoles = ['VIEWER', 'MEMBER', 'ADMIN', 'OWNER'] as const;
 export type OrgRole = (typeof orgRoles)[number];
 export type MfaPurpose = 'verify' | 'setup';
+/** What a one-time code sent by text message or email is for. */
+export type CodePurpose = 'signin' | 'reset';
 
 export interface Org {
   id: string;
@@ -52,6 +54,8 @@ export interface MfaTicket {
   userId: string;
   purpose: MfaPurpose;
   expiresAt: number;
+  /** The authenticator secret offered by a setup step, until it is turned on. */
+  pendingSecret: string | null;
 }
 
 // Parents before children: tables are created in this order and emptied in reverse.
@@ -112,7 +116,52 @@ const TABLES: readonly { name: string; ddl: string }[] = [
       token_hash TEXT PRIMARY KEY,
       user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'setup')),
-      expires_at INTEGER NOT NULL
+      expires_at INTEGER NOT NULL,
+      pending_secret TEXT
+    )`,
+  },
+  {
+    // The authenticator setup a signed-in user has started but not yet confirmed.
+    name: 'mfa_setups',
+    ddl: `CREATE TABLE mfa_setups (
+      user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+      secret TEXT NOT NULL
+    )`,
+  },
+  {
+    name: 'recovery_codes',
+    ddl: `CREATE TABLE recovery_codes (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      code_hash TEXT NOT NULL,
+      PRIMARY KEY (user_id, code_hash)
+    )`,
+  },
+  {
+    // One row per user and purpose, so a new code replaces the one before it.
+    name: 'one_time_codes',
+    ddl: `CREATE TABLE one_time_codes (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      purpose TEXT NOT NULL CHECK (purpose IN ('signin', 'reset')),
+      code_hash TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, purpose)
+    )`,
+  },
+  {
+    // Keyed by the address asked for, not the account, so unknown addresses are throttled alike.
+    name: 'code_requests',
+    ddl: `CREATE TABLE code_requests (
+      purpose TEXT NOT NULL CHECK (purpose IN ('signin', 'reset')),
+      target TEXT NOT NULL,
+      requested_at INTEGER NOT NULL,
+      PRIMARY KEY (purpose, target)
+    )`,
+  },
+  {
+    name: 'code_failures',
+    ddl: `CREATE TABLE code_failures (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      at INTEGER NOT NULL
     )`,
   },
 ];
@@ -183,12 +232,52 @@ function prepareStatements(db: Database.Database) {
     ),
     tokenUser: db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?'),
     endTokensOf: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?'),
+    enableMfa: db.prepare('UPDATE users SET mfa_secret = ?, mfa_enabled = 1 WHERE id = ?'),
     insertMfa: db.prepare(
       'INSERT INTO mfa_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    mfa: db.prepare('SELECT user_id, purpose, expires_at FROM mfa_tokens WHERE token_hash = ?'),
+    mfa: db.prepare(
+      'SELECT user_id, purpose, expires_at, pending_secret FROM mfa_tokens WHERE token_hash = ?',
+    ),
+    setMfaPending: db.prepare('UPDATE mfa_tokens SET pending_secret = ? WHERE token_hash = ?'),
     deleteMfa: db.prepare('DELETE FROM mfa_tokens WHERE token_hash = ?'),
     purgeMfa: db.prepare('DELETE FROM mfa_tokens WHERE expires_at <= ?'),
+    expireMfa: db.prepare('UPDATE mfa_tokens SET expires_at = ? WHERE token_hash = ? AND expires_at > ?'),
+    expireMfaOf: db.prepare('UPDATE mfa_tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ?'),
+    endMfaOf: db.prepare('DELETE FROM mfa_tokens WHERE user_id = ?'),
+    mfaSetup: db.prepare('SELECT secret FROM mfa_setups WHERE user_id = ?'),
+    setMfaSetup: db.prepare(
+      'INSERT INTO mfa_setups (user_id, secret) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET secret = excluded.secret',
+    ),
+    clearMfaSetup: db.prepare('DELETE FROM mfa_setups WHERE user_id = ?'),
+    clearRecovery: db.prepare('DELETE FROM recovery_codes WHERE user_id = ?'),
+    insertRecovery: db.prepare('INSERT OR IGNORE INTO recovery_codes (user_id, code_hash) VALUES (?, ?)'),
+    hasRecovery: db.prepare('SELECT 1 FROM recovery_codes WHERE user_id = ? AND code_hash = ?'),
+    useRecovery: db.prepare('DELETE FROM recovery_codes WHERE user_id = ? AND code_hash = ?'),
+    recoveryLeft: db.prepare('SELECT COUNT(*) FROM recovery_codes WHERE user_id = ?').pluck(),
+    saveCode:
+      db.prepare(`INSERT INTO one_time_codes (user_id, purpose, code_hash, expires_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT(user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`),
+    liveCode: db.prepare(
+      'SELECT 1 FROM one_time_codes WHERE user_id = ? AND purpose = ? AND code_hash = ? AND expires_at > ?',
+    ),
+    useCode: db.prepare(
+      'DELETE FROM one_time_codes WHERE user_id = ? AND purpose = ? AND code_hash = ? AND expires_at > ?',
+    ),
+    endCodesOf: db.prepare('DELETE FROM one_time_codes WHERE user_id = ? AND purpose = ?'),
+    lastRequest: db
+      .prepare('SELECT requested_at FROM code_requests WHERE purpose = ? AND target = ?')
+      .pluck(),
+    noteRequest: db.prepare(`INSERT INTO code_requests (purpose, target, requested_at) VALUES (?, ?, ?)
+      ON CONFLICT(purpose, target) DO UPDATE SET requested_at = excluded.requested_at`),
+    purgeRequests: db.prepare('DELETE FROM code_requests WHERE requested_at < ?'),
+    insertFailure: db.prepare('INSERT INTO code_failures (user_id, at) VALUES (?, ?)'),
+    purgeFailures: db.prepare('DELETE FROM code_failures WHERE at <= ?'),
+    failuresSince: db.prepare(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM code_failures WHERE user_id = ? AND at > ?',
+    ),
+    clearFailures: db.prepare('DELETE FROM code_failures WHERE user_id = ?'),
   };
 }
 
@@ -334,11 +423,119 @@ export class Store {
       userId: String(row.user_id),
       purpose: row.purpose as MfaPurpose,
       expiresAt: Number(row.expires_at),
+      pendingSecret: textOrNull(row.pending_secret),
     };
   }
 
-  deleteMfaToken(token: string): void {
-    this.q.deleteMfa.run(tokenDigest(token));
+  setMfaPendingSecret(token: string, secret: string): void {
+    this.q.setMfaPending.run(secret, tokenDigest(token));
+  }
+
+  /** Returns false when the token was already gone, so a second-step token is used at most once. */
+  deleteMfaToken(token: string): boolean {
+    return this.q.deleteMfa.run(tokenDigest(token)).changes > 0;
+  }
+
+  /** Makes one live mfa token expire now; returns whether there was one. */
+  expireMfaToken(token: string, now: number): boolean {
+    return this.q.expireMfa.run(now, tokenDigest(token), now).changes > 0;
+  }
+
+  /** Makes every live mfa token of the user expire now; returns how many there were. */
+  expireMfaTokensOf(userId: string, now: number): number {
+    return this.q.expireMfaOf.run(now, userId, now).changes;
+  }
+
+  endMfaTokensOf(userId: string): void {
+    this.q.endMfaOf.run(userId);
+  }
+
+  /** Sets a new password hash and lifts the must-change mark. */
+  setPassword(userId: string, passwordHash: string): void {
+    this.q.setPassword.run(passwordHash, userId);
+  }
+
+  /** Turns the authenticator on with the given secret and drops any setup in progress. */
+  enableMfa(userId: string, secret: string): void {
+    this.q.enableMfa.run(secret, userId);
+    this.q.clearMfaSetup.run(userId);
+  }
+
+  /** The secret of a signed-in user's unfinished authenticator setup. */
+  mfaSetupSecret(userId: string): string | undefined {
+    const row = this.q.mfaSetup.get(userId) as Row | undefined;
+    return row ? String(row.secret) : undefined;
+  }
+
+  setMfaSetupSecret(userId: string, secret: string): void {
+    this.q.setMfaSetup.run(userId, secret);
+  }
+
+  /** Replaces all recovery codes of the user by the given digests. */
+  replaceRecoveryCodes(userId: string, codeHashes: readonly string[]): void {
+    this.transaction(() => {
+      this.q.clearRecovery.run(userId);
+      for (const hash of codeHashes) this.q.insertRecovery.run(userId, hash);
+    });
+  }
+
+  hasRecoveryCode(userId: string, codeHash: string): boolean {
+    return this.q.hasRecovery.get(userId, codeHash) !== undefined;
+  }
+
+  /** Spends a recovery code; false when it does not exist or was already spent. */
+  useRecoveryCode(userId: string, codeHash: string): boolean {
+    return this.q.useRecovery.run(userId, codeHash).changes > 0;
+  }
+
+  recoveryCodesLeft(userId: string): number {
+    return Number(this.q.recoveryLeft.get(userId));
+  }
+
+  /** Stores a one-time code digest, replacing the user's previous code for the same purpose. */
+  saveOneTimeCode(userId: string, purpose: CodePurpose, codeHash: string, expiresAt: number): void {
+    this.q.saveCode.run(userId, purpose, codeHash, expiresAt);
+  }
+
+  oneTimeCodeMatches(userId: string, purpose: CodePurpose, codeHash: string, now: number): boolean {
+    return this.q.liveCode.get(userId, purpose, codeHash, now) !== undefined;
+  }
+
+  /** Spends a matching unexpired one-time code; false when there was none. */
+  useOneTimeCode(userId: string, purpose: CodePurpose, codeHash: string, now: number): boolean {
+    return this.q.useCode.run(userId, purpose, codeHash, now).changes > 0;
+  }
+
+  endOneTimeCodesOf(userId: string, purpose: CodePurpose): void {
+    this.q.endCodesOf.run(userId, purpose);
+  }
+
+  /** When a code was last asked for at this address, if ever. */
+  lastCodeRequest(purpose: CodePurpose, target: string): number | undefined {
+    const at = this.q.lastRequest.get(purpose, target);
+    return at === undefined ? undefined : Number(at);
+  }
+
+  /** Records a request; rows older than `forgetBefore` are dropped. */
+  noteCodeRequest(purpose: CodePurpose, target: string, at: number, forgetBefore: number): void {
+    this.q.purgeRequests.run(forgetBefore);
+    this.q.noteRequest.run(purpose, target, at);
+  }
+
+  /** Records a wrong code; rows at or before `forgetBefore` are dropped. */
+  recordCodeFailure(userId: string, at: number, forgetBefore: number): void {
+    this.q.purgeFailures.run(forgetBefore);
+    this.q.insertFailure.run(userId, at);
+  }
+
+  /** Wrong codes of the user after `since`, with the time of the oldest of them. */
+  codeFailuresSince(userId: string, since: number): { count: number; oldest: number | null } {
+    const row = this.q.failuresSince.get(userId, since) as Row;
+    return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
+  }
+
+  clearCodeFailures(userId: string): void {
+    this.q.clearFailures.run(userId);
   }
 }
 

@@ -1,8 +1,14 @@
 import { Hono } from 'hono';
-import { authenticate, type AppEnv, type Deps } from '../http.js';
+import { assertCodeAttemptsLeft, recordCodeFailure } from '../attempts.js';
+import { newRecoveryCodes, recoveryCodeDigest } from '../codes.js';
+import { ApiError, authenticate, readBody, signedIn, type AppEnv, type Deps } from '../http.js';
+import { newTotpSecret, setupPayload, totpMatches } from '../totp.js';
 import { orgJson, userJson } from '../views.js';
+import { accountLabel, wrongAuthenticatorCode } from './auth-shared.js';
 
-export function meRoutes({ store }: Deps): Hono<AppEnv> {
+const alreadyOn = () => new ApiError(409, { message: 'Your authenticator app is already on.' });
+
+export function meRoutes({ store, now }: Deps): Hono<AppEnv> {
   const me = new Hono<AppEnv>();
 
   // Reachable with a temporary password: the app needs it to show the change-password step.
@@ -13,6 +19,50 @@ export function meRoutes({ store }: Deps): Hono<AppEnv> {
       mustChangePassword: user.mustChangePassword,
       orgs: store.membershipsOf(user.id).map(orgJson),
     });
+  });
+
+  me.use('/mfa/*', ...signedIn(store));
+
+  // The same key comes back until the setup is finished, so reopening the screen keeps a scanned key valid.
+  me.post('/mfa/setup', async (c) => {
+    const user = c.get('user');
+    if (user.mfaEnabled) throw alreadyOn();
+    let secret = store.mfaSetupSecret(user.id);
+    if (secret === undefined) {
+      secret = newTotpSecret();
+      store.setMfaSetupSecret(user.id, secret);
+    }
+    return c.json(await setupPayload(accountLabel(user), secret));
+  });
+
+  // A wrong code is a 400 here: a 401 outside /auth/ would end the app's session.
+  me.post('/mfa/enable', async (c) => {
+    const body = await readBody(c, { code: 'string' });
+    const user = c.get('user');
+    if (user.mfaEnabled) throw alreadyOn();
+    const secret = store.mfaSetupSecret(user.id);
+    if (secret === undefined) {
+      throw new ApiError(409, { message: 'Start the authenticator setup again, then enter its code.' });
+    }
+    assertCodeAttemptsLeft(store, user.id, now());
+    if (!(await totpMatches(secret, body.code.trim(), now()))) {
+      recordCodeFailure(store, user.id, now());
+      throw new ApiError(400, {
+        code: 'INVALID_CODE',
+        message: wrongAuthenticatorCode,
+        details: { field: 'code' },
+      });
+    }
+    const recoveryCodes = newRecoveryCodes();
+    store.transaction(() => {
+      store.enableMfa(user.id, secret);
+      store.replaceRecoveryCodes(
+        user.id,
+        recoveryCodes.map((code) => recoveryCodeDigest(code)!),
+      );
+      store.clearCodeFailures(user.id);
+    });
+    return c.json({ recoveryCodes });
   });
 
   return me;

@@ -1,15 +1,63 @@
 import { Hono } from 'hono';
-import type { AppEnv, Deps } from '../http.js';
+import { ApiError, defaultSettings, readBody, type AppEnv, type Deps } from '../http.js';
+import { normalizePhone } from '../phone.js';
 import { seed } from '../seed.js';
+import type { CodePurpose, User } from '../store.js';
 
 /** Test-only endpoints; mounted only in test mode, which only runs on a loopback address. */
-export function testHookRoutes({ store }: Deps): Hono<AppEnv> {
+export function testHookRoutes({ store, outbox, settings, now }: Deps): Hono<AppEnv> {
   const hooks = new Hono<AppEnv>();
 
-  // Puts the demo data back, so every end-to-end run starts from the same state.
+  function userAt(email: string | undefined, phone: string | undefined): User | undefined {
+    if (email) return store.userByEmail(email.trim());
+    const normalized = phone ? normalizePhone(phone) : null;
+    return normalized ? store.userByPhone(normalized) : undefined;
+  }
+
+  function newestCode(user: User | undefined, purpose: CodePurpose) {
+    const code = user && outbox.newestCode(user.id, purpose);
+    if (!code) throw new ApiError(404, { message: 'No code was sent to that account.' });
+    return { code };
+  }
+
+  // Puts the demo data and the settings back, so every end-to-end run starts from the same state.
   hooks.post('/reset', async (c) => {
     await seed(store);
+    outbox.clear();
+    Object.assign(settings, defaultSettings);
     return c.json({});
+  });
+
+  // The newest sign-in code texted to the number (a "+" in the query must be sent as %2B).
+  hooks.get('/otp', (c) => c.json(newestCode(userAt(undefined, c.req.query('phone')), 'signin')));
+
+  hooks.get('/reset-code', (c) =>
+    c.json(newestCode(userAt(c.req.query('email'), c.req.query('phone')), 'reset')),
+  );
+
+  // Ends the second sign-in step early, as if the user had taken too long.
+  hooks.post('/expire-mfa-token', async (c) => {
+    const body = await readBody(c, { mfaToken: 'string?', email: 'string?' });
+    if (body.mfaToken !== undefined) {
+      return c.json({ expired: store.expireMfaToken(body.mfaToken, now()) ? 1 : 0 });
+    }
+    const user = body.email !== undefined ? store.userByEmail(body.email.trim()) : undefined;
+    if (!user) throw new ApiError(400, { message: 'Give an mfaToken or the email of a known account.' });
+    return c.json({ expired: store.expireMfaTokensOf(user.id, now()) });
+  });
+
+  hooks.post('/settings', async (c) => {
+    const body = await readBody(c, { otpResendSec: 'integer?' });
+    if (body.otpResendSec !== undefined) {
+      if (body.otpResendSec < 0) {
+        throw new ApiError(400, {
+          message: 'otpResendSec must be 0 or more.',
+          details: { field: 'otpResendSec' },
+        });
+      }
+      settings.otpResendSec = body.otpResendSec;
+    }
+    return c.json({ ...settings });
   });
 
   return hooks;

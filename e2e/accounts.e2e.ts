@@ -1,0 +1,31 @@
+import { accounts, expect, test } from './support/sim';
+
+test('a user of several organisations chooses one; the picker’s back opens the profile', async ({
+  page,
+  sim: _,
+}) => {
+  await page.goto('/sign-in');
+  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
+  await page.getByTestId('email-field').fill(accounts.multi.email);
+  await page.getByTestId('password-field').fill(accounts.multi.password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  await expect(page).toHaveURL(/\/accounts$/);
+  await expect(page.getByText('Choose an account')).toBeVisible();
+  await expect(page.getByText('Garki Couriers')).toBeVisible();
+  await expect(page.getByText(/Wuse Car Hire/)).toHaveCount(0);
+  const text = await page.locator('body').innerText();
+  const order = ['Kubwa School Runs', 'Nwosu Family', 'Garki Couriers'].map((n) => text.indexOf(n));
+  expect(order.every((at) => at >= 0)).toBe(true);
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+  const suspended = page.getByText(/ · Suspended$/);
+  await expect(suspended).toHaveCSS('color', 'rgb(194, 53, 43)');
+
+  await page.getByText('Nwosu Family').click();
+  await expect(page).toHaveURL(/\/map$/);
+
+  await page.goto('/accounts');
+  await expect(page.getByText('Choose an account')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+});

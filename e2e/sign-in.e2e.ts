@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test';
+import { accounts, expect, test } from './support/sim';
+import { freshTotp, totp } from './support/totp';
+
+async function openEmailForm(page: Page) {
+  await page.goto('/sign-in');
+  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
+}
+
+async function signInWithPassword(page: Page, email: string, password: string) {
+  await openEmailForm(page);
+  await page.getByTestId('email-field').fill(email);
+  await page.getByTestId('password-field').fill(password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+test('email and password without an authenticator opens the map', async ({ page, sim: _ }) => {
+  await signInWithPassword(page, accounts.owner.email, accounts.owner.password);
+  await expect(page).toHaveURL(/\/map$/);
+});
+
+test('an authenticator code signs in on the sixth digit; a wrong one shows the service message and empties the field', async ({
+  page,
+  sim: _,
+}) => {
+  await signInWithPassword(page, accounts.admin.email, accounts.admin.password);
+  await expect(page).toHaveURL(/\/sign-in\/code$/);
+  await expect(page.getByRole('heading', { name: 'Enter your code' })).toBeVisible();
+
+  const field = page.getByTestId('code-field');
+  await field.pressSequentially(totp(accounts.admin.totpSecret, Date.now(), 10));
+  await expect(page.getByRole('alert')).toContainText('That code is not right.');
+  await expect(field).toHaveValue('');
+
+  await field.pressSequentially(await freshTotp(accounts.admin.totpSecret));
+  await expect(page).toHaveURL(/\/map$/);
+});
+
+test('a recovery code signs in and the count left stays on screen after the redirect', async ({
+  page,
+  sim: _,
+}) => {
+  await signInWithPassword(page, accounts.admin.email, accounts.admin.password);
+  await page.getByRole('button', { name: 'Lost your phone? Use a recovery code' }).click();
+  await expect(page.getByRole('heading', { name: 'Use a recovery code' })).toBeVisible();
+  await page.getByTestId('recovery-field').fill(accounts.admin.recoveryCodes[0]);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(page.getByText('Recovery code used. You have 9 left.')).toBeVisible();
+});
+
+test('a phone number and a text-message code: formatted number, count-down, resend, only the newest code works', async ({
+  page,
+  sim,
+}) => {
+  await sim.settings({ otpResendSec: 3 });
+  await page.goto('/sign-in');
+  await page.getByTestId('phone-field').fill('+234 803 111 0001');
+  await page.getByTestId('send-code').click();
+  await expect(page).toHaveURL(/\/sign-in\/sms$/);
+  await expect(page.getByText('If 0803 111 0001 has a Quelvaran account')).toBeVisible();
+
+  const resend = page.getByTestId('resend-code');
+  await expect(resend).toBeDisabled();
+  await expect(resend).toHaveText(/Send a new code in 0:0[1-3]/);
+  await expect(resend).toHaveText('Send a new code', { timeout: 6_000 });
+  await expect(resend).toBeEnabled();
+
+  const oldCode = await sim.otp(accounts.owner.phone);
+  await resend.click();
+  await expect(page.getByText('We sent a new code. Only the newest one works.')).toBeVisible();
+  const newCode = await sim.otp(accounts.owner.phone);
+  expect(newCode).not.toBe(oldCode);
+
+  const field = page.getByTestId('code-field');
+  await field.pressSequentially(oldCode);
+  await expect(page.getByRole('alert')).toContainText('That code is not right or has expired.');
+  await expect(field).toHaveValue('');
+  await field.pressSequentially(newCode);
+  await expect(page).toHaveURL(/\/map$/);
+});
+
+test('an expired second step returns to sign-in with the message in a red snack', async ({ page, sim }) => {
+  await signInWithPassword(page, accounts.admin.email, accounts.admin.password);
+  await expect(page).toHaveURL(/\/sign-in\/code$/);
+  await sim.expireSecondStep(accounts.admin.email);
+  await page.getByTestId('code-field').pressSequentially(await freshTotp(accounts.admin.totpSecret));
+  await expect(page).toHaveURL(/\/sign-in$/);
+  await expect(page.getByText('Your sign-in took too long. Please sign in again.')).toBeVisible();
+});

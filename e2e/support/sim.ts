@@ -1,0 +1,62 @@
+// The simulator's demo accounts and its test-only endpoints, as the browser tests use them.
+import { expect, test as base, type APIRequestContext } from '@playwright/test';
+
+export const simulatorUrl = 'http://127.0.0.1:8788';
+
+export const accounts = {
+  owner: { email: 'amaka@zuma.example', phone: '+2348031110001', password: 'Owner-demo-1' },
+  admin: {
+    email: 'bello@zuma.example',
+    phone: '+2348061110002',
+    password: 'Admin-demo-1',
+    totpSecret: 'LQUG7D5MDENIQ3RVBCUVA5CF7NQW2CEB',
+    recoveryCodes: ['k7p2-9xq4', 'm3ta-8vhd'],
+  },
+  multi: { email: 'emeka@nwosu.example', phone: '+2349031110005', password: 'Multi-demo-1' },
+  temporary: { email: 'funke@kubwa.example', phone: '+2348051110006', password: 'Temp-demo-1' },
+  setup: { email: 'halima@zuma.example', phone: '+2348091110008', password: 'Setup-demo-1' },
+} as const;
+
+export class Simulator {
+  constructor(private readonly request: APIRequestContext) {}
+
+  private async call(method: 'GET' | 'POST', path: string, data?: object): Promise<Record<string, unknown>> {
+    const res =
+      method === 'GET'
+        ? await this.request.get(`${simulatorUrl}/v1/test${path}`)
+        : await this.request.post(`${simulatorUrl}/v1/test${path}`, { data: data ?? {} });
+    expect(res.ok(), `${method} ${path}: ${res.status()} ${await res.text()}`).toBe(true);
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  reset() {
+    return this.call('POST', '/reset');
+  }
+
+  async otp(phone: string): Promise<string> {
+    return String((await this.call('GET', `/otp?phone=${encodeURIComponent(phone)}`)).code);
+  }
+
+  async resetCode(email: string): Promise<string> {
+    return String((await this.call('GET', `/reset-code?email=${encodeURIComponent(email)}`)).code);
+  }
+
+  expireSecondStep(email: string) {
+    return this.call('POST', '/expire-mfa-token', { email });
+  }
+
+  settings(values: { otpResendSec?: number }) {
+    return this.call('POST', '/settings', values);
+  }
+}
+
+/** Every test starts from the seeded demo data. */
+export const test = base.extend<{ sim: Simulator }>({
+  sim: async ({ request }, use) => {
+    const sim = new Simulator(request);
+    await sim.reset();
+    await use(sim);
+  },
+});
+
+export { expect };
