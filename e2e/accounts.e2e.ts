@@ -24,7 +24,11 @@ test('a user of several organisations chooses one; the picker’s back opens the
   await page.getByText('Nwosu Family').click();
   await expect(page).toHaveURL(/\/map$/);
 
-  await page.goto('/accounts');
+  // Open the picker in place of the map within the running app (reloading would restart at the splash).
+  await page.evaluate(() => {
+    window.history.replaceState(window.history.state, '', '/accounts');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+  });
   await expect(page.getByText('Choose an account')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/profile$/);

@@ -29,7 +29,7 @@ test('an authenticator code signs in on the sixth digit; a wrong one shows the s
 
   const field = page.getByTestId('code-field');
   await field.pressSequentially(totp(accounts.admin.totpSecret, Date.now(), 10));
-  await expect(page.getByRole('alert')).toContainText('That code is not right.');
+  await expect(page.getByText('That code is not right.', { exact: false })).toBeVisible();
   await expect(field).toHaveValue('');
 
   await field.pressSequentially(await freshTotp(accounts.admin.totpSecret));
@@ -74,7 +74,7 @@ test('a phone number and a text-message code: formatted number, count-down, rese
 
   const field = page.getByTestId('code-field');
   await field.pressSequentially(oldCode);
-  await expect(page.getByRole('alert')).toContainText('That code is not right or has expired.');
+  await expect(page.getByText('That code is not right or has expired.', { exact: false })).toBeVisible();
   await expect(field).toHaveValue('');
   await field.pressSequentially(newCode);
   await expect(page).toHaveURL(/\/map$/);

@@ -3,6 +3,7 @@ import { RouterProvider } from '@tanstack/react-router';
 import { useEffect, useMemo } from 'react';
 import { useWatch } from '../core/state/react';
 import { FeedbackHost } from '../widgets/feedback';
+import { PageHost } from '../widgets/page-host';
 import { backDispatcherProvider, platformProvider } from './providers';
 import { historyProvider, routerProvider } from './router';
 import { buildTheme } from './theme';
@@ -38,6 +39,7 @@ export function QuelvaranApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouterProvider router={router} />
+      <PageHost />
       <FeedbackHost backDispatcher={dispatcher} />
     </ThemeProvider>
   );

@@ -23,6 +23,14 @@ import { StagingRibbon } from './staging-ribbon';
 import { Paths, redirectFor, redirectInputs } from './routes';
 
 const SplashScreen = lazy(() => import('../features/home/splash-screen'));
+const SignInScreen = lazy(() => import('../features/auth/sign-in-screen'));
+const SmsCodeScreen = lazy(() => import('../features/auth/sms-code-screen'));
+const CodeScreen = lazy(() => import('../features/auth/code-screen'));
+const SetupScreen = lazy(() => import('../features/auth/setup-screen'));
+const RecoveryCodesScreen = lazy(() => import('../features/auth/recovery-codes-screen'));
+const ForgotPasswordScreen = lazy(() => import('../features/auth/forgot-password-screen'));
+const ChangePasswordScreen = lazy(() => import('../features/auth/change-password-screen'));
+const AccountPickerScreen = lazy(() => import('../features/accounts/account-picker-screen'));
 
 /** Fires whenever the redirect rules may decide differently. */
 export class _RouterRefresh {
@@ -79,14 +87,14 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
 
   return root.addChildren([
     top(Paths.splash, SplashScreen),
-    top(Paths.signIn, placeholder('SignInScreen')),
-    top(Paths.signInCode, placeholder('CodeScreen')),
-    top(Paths.signInSms, placeholder('SmsCodeScreen')),
-    top(Paths.signInForgot, placeholder('ForgotPasswordScreen')),
-    top(Paths.signInSetup, placeholder('SetupScreen')),
-    top(Paths.recoveryCodes, placeholder('RecoveryCodesScreen')),
-    top(Paths.changePassword, placeholder('ChangePasswordScreen')),
-    top(Paths.accounts, placeholder('AccountPickerScreen')),
+    top(Paths.signIn, SignInScreen),
+    top(Paths.signInCode, CodeScreen),
+    top(Paths.signInSms, SmsCodeScreen),
+    top(Paths.signInForgot, ForgotPasswordScreen),
+    top(Paths.signInSetup, SetupScreen),
+    top(Paths.recoveryCodes, RecoveryCodesScreen),
+    top(Paths.changePassword, ChangePasswordScreen),
+    top(Paths.accounts, AccountPickerScreen),
     top(Paths.billing, placeholder('BillingScreen')),
     top('/vehicle/$id', placeholder('VehicleDetailScreen')),
     home.addChildren([

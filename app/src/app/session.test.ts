@@ -162,6 +162,19 @@ describe('choosing the organisation', () => {
     expect(t.stored('session.token')).toBe('tok-2');
   });
 
+  it('a user of one organisation never passes through a state without it once loaded', async () => {
+    const auth = new FakeAuth();
+    const t = setup({}, auth);
+    const seen: Array<[boolean, string | undefined]> = [];
+    t.container.listen(sessionProvider, (s) => seen.push([s?.me !== undefined, s?.orgId]));
+    const signing = t.controller.signedIn(SignedIn.fromJson({ token: 'tok' }));
+    await flush();
+    auth.answer(meJson([org('o1')]));
+    await signing;
+    expect(seen.filter(([loaded, orgId]) => loaded && orgId === undefined)).toEqual([]);
+    expect(t.session()?.orgId).toBe('o1');
+  });
+
   it('selectOrg with an unknown id changes nothing; a known one is chosen and stored', async () => {
     const auth = new FakeAuth();
     const t = setup({}, auth);

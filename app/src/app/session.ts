@@ -120,6 +120,10 @@ export class SessionController extends Controller<Session | undefined> {
     }
     if (!this._current(token)) return;
     await this.deps.storage.writeMe(loaded.raw);
+    if (!this._current(token)) return;
+    // The organisation is chosen before the user is shown, in the same change: otherwise the
+    // redirect rules would see a user without an organisation for a moment and open the picker.
+    const chosen = await this._chooseOrg(loaded.me, this.state?.orgId);
     const current = this.state;
     if (!this._current(token) || current === undefined) return;
     this.setState(
@@ -127,9 +131,10 @@ export class SessionController extends Controller<Session | undefined> {
         me: loaded.me,
         mustChangePassword: current.mustChangePassword || loaded.me.mustChangePassword,
         meError: () => undefined,
+        orgId: () => chosen,
       }),
     );
-    await this._pickOrg(loaded.me);
+    if (chosen !== undefined) await this.deps.storage.writeOrgId(chosen);
   }
 
   /** Chooses the organisation once `me` is known: the current one, the stored one, or the only one. */
@@ -138,11 +143,16 @@ export class SessionController extends Controller<Session | undefined> {
     if (session === undefined) return;
     const { token } = session;
     const previous = session.orgId;
-    let chosen = previous ?? (await this.deps.storage.readOrgId());
-    if (me.org(chosen) === undefined) chosen = me.orgs.length === 1 ? me.orgs[0]?.id : undefined;
+    const chosen = await this._chooseOrg(me, previous);
     if (!this._current(token)) return;
     if (chosen !== previous) this.setState(this.state!.copyWith({ orgId: () => chosen }));
     if (chosen !== undefined) await this.deps.storage.writeOrgId(chosen);
+  }
+
+  private async _chooseOrg(me: Me, previous: string | undefined): Promise<string | undefined> {
+    const chosen = previous ?? (await this.deps.storage.readOrgId());
+    if (me.org(chosen) !== undefined) return chosen;
+    return me.orgs.length === 1 ? me.orgs[0]?.id : undefined;
   }
 
   async selectOrg(orgId: string): Promise<void> {

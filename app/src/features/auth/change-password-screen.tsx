@@ -1,0 +1,96 @@
+// Forced after a sign-in with a temporary password: the user leaves only by saving or signing out.
+import { Box, Button } from '@mui/material';
+import { useState, type FormEvent } from 'react';
+import { authRepositoryProvider, sessionProvider } from '../../app/providers';
+import { useController, useWatch } from '../../core/state/react';
+import { BusyButton, NoticeCard, errorText, showErrorSnack, showSnack } from '../../widgets/feedback';
+import { useScreenStep } from '../../widgets/screen-step';
+import { validateNewPassword } from './validate-new-password';
+import { AuthScaffold } from './views/auth-scaffold';
+import { PasswordField } from './views/password-field';
+
+interface FieldErrors {
+  readonly current?: string | undefined;
+  readonly newPassword?: string | undefined;
+  readonly confirm?: string | undefined;
+}
+
+export default function ChangePasswordScreen() {
+  const auth = useWatch(authRepositoryProvider);
+  const session = useController(sessionProvider.controller);
+  const { busy, error, shown, run } = useScreenStep();
+  const [current, setCurrent] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+
+  const submit = () => {
+    // The keyboard's action can fire while a save runs.
+    if (busy) return;
+    const checks: FieldErrors = {
+      current: current === '' ? 'Enter the temporary password' : undefined,
+      newPassword: validateNewPassword(newPassword),
+      confirm: confirmPassword === newPassword ? undefined : 'The two passwords are different',
+    };
+    setFieldErrors(checks);
+    if (Object.values(checks).some((m) => m !== undefined)) return;
+    void run(async () => {
+      await auth.changePassword(current, newPassword);
+      if (!shown.current) return;
+      showSnack('Password changed');
+      // Clears the must-change mark; the redirect rules then move on.
+      await session.passwordChanged();
+    });
+  };
+
+  const signOut = () => {
+    session.signOut().catch(showErrorSnack);
+  };
+
+  return (
+    <AuthScaffold
+      title="Choose your own password"
+      subtitle="You signed in with a temporary password. Pick a new one only you know."
+      allowSystemBack={false}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e: FormEvent) => e.preventDefault()}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <PasswordField
+          label="Temporary password"
+          value={current}
+          onChange={setCurrent}
+          testId="current-password"
+          autoComplete="current-password"
+          errorText={fieldErrors.current}
+        />
+        <PasswordField
+          label="New password"
+          value={newPassword}
+          onChange={setNewPassword}
+          testId="new-password"
+          autoComplete="new-password"
+          helperText="At least 10 characters, with letters and numbers"
+          errorText={fieldErrors.newPassword}
+        />
+        <PasswordField
+          label="New password again"
+          value={confirmPassword}
+          onChange={setConfirmPassword}
+          testId="confirm-password"
+          autoComplete="new-password"
+          errorText={fieldErrors.confirm}
+          onSubmit={submit}
+        />
+      </Box>
+      {error !== undefined && <NoticeCard tone="danger" message={errorText(error)} />}
+      <BusyButton label="Save password" data-testid="save-password" busy={busy} onClick={submit} fullWidth />
+      <Button variant="text" data-testid="sign-out" disabled={busy} onClick={signOut}>
+        Sign out
+      </Button>
+    </AuthScaffold>
+  );
+}

@@ -1,0 +1,142 @@
+import { Button, TextField } from '@mui/material';
+import { useNavigate } from '@tanstack/react-router';
+import { useEffect, useRef, useState } from 'react';
+import { Paths } from '../../app/routes';
+import { ApiException } from '../../core/api/api-exception';
+import { useController } from '../../core/state/react';
+import { BusyButton, NoticeCard, errorText, showErrorSnack, showSnack } from '../../widgets/feedback';
+import { useShown } from '../../widgets/screen-step';
+import { signInProvider } from './sign-in-controller';
+import { AuthScaffold } from './views/auth-scaffold';
+import { CodeField, codeLength } from './views/code-field';
+
+/** What to tell the user after a recovery code was spent, by how many are left. */
+export function recoveryCodesLeftText(left: number): string {
+  return left === 0
+    ? 'You have used your last recovery code. Set up new ones with Quelvaran support.'
+    : `Recovery code used. You have ${left} left.`;
+}
+
+export default function CodeScreen() {
+  const controller = useController(signInProvider.controller);
+  const navigate = useNavigate();
+  const shown = useShown();
+
+  const [code, setCode] = useState('');
+  const [recoveryCode, setRecoveryCode] = useState('');
+  const [recovery, setRecovery] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>(undefined);
+  // The sixth digit submits from the change handler, before a redraw could show the busy flag.
+  const running = useRef(false);
+
+  useEffect(() => {
+    if (controller.state.mfaToken === undefined) void navigate({ to: Paths.signIn, replace: true });
+  }, [controller, navigate]);
+
+  const back = () => {
+    controller.reset();
+    void navigate({ to: Paths.signIn, replace: true });
+  };
+
+  const submit = async (typedCode: string) => {
+    const c = typedCode.trim();
+    const r = recoveryCode.trim();
+    if (recovery ? r === '' : c.length !== codeLength) {
+      setError(
+        new ApiException(
+          'VALIDATION',
+          recovery ? 'Enter one of your recovery codes' : 'Enter the 6-digit code',
+        ),
+      );
+      return;
+    }
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const left = recovery ? await controller.verify(undefined, r) : await controller.verify(c, undefined);
+      // The snack host belongs to the root view, so the message outlives this screen's redirect.
+      if (left !== undefined) showSnack(recoveryCodesLeftText(left));
+    } catch (e) {
+      if (!shown.current) return;
+      if (e instanceof ApiException && e.restart) {
+        controller.reset();
+        showErrorSnack(e);
+        void navigate({ to: Paths.signIn, replace: true });
+      } else if (e instanceof ApiException) {
+        setError(e);
+        setCode('');
+      } else {
+        setError(e);
+      }
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setRecovery((r) => !r);
+    setError(undefined);
+  };
+
+  return (
+    <AuthScaffold
+      title={recovery ? 'Use a recovery code' : 'Enter your code'}
+      subtitle={
+        recovery
+          ? 'Type one of the recovery codes you saved when you set up your authenticator. Each works once.'
+          : 'Open your authenticator app and enter the 6-digit code shown for Quelvaran.'
+      }
+      onBack={back}
+      allowSystemBack
+    >
+      {recovery ? (
+        <TextField
+          fullWidth
+          autoFocus
+          label="Recovery code"
+          placeholder="abcd-2345"
+          value={recoveryCode}
+          disabled={busy}
+          onChange={(e) => setRecoveryCode(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void submit(code);
+            }
+          }}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'recovery-field',
+              inputMode: 'text',
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              enterKeyHint: 'done',
+              style: { fontSize: 22, fontWeight: 700, letterSpacing: 2 },
+            },
+          }}
+        />
+      ) : (
+        <CodeField
+          value={code}
+          onChange={setCode}
+          onComplete={(c) => void submit(c)}
+          autoFocus
+          enabled={!busy}
+          label="Authenticator code"
+          testId="code-field"
+        />
+      )}
+      {error !== undefined && <NoticeCard tone="danger" message={errorText(error)} />}
+      <BusyButton label="Sign in" onClick={() => void submit(code)} busy={busy} fullWidth />
+      <Button variant="text" disabled={busy} onClick={switchMode} sx={{ alignSelf: 'center' }}>
+        {recovery ? 'Use my authenticator app instead' : 'Lost your phone? Use a recovery code'}
+      </Button>
+    </AuthScaffold>
+  );
+}

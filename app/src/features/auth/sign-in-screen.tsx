@@ -1,0 +1,240 @@
+import EmailRounded from '@mui/icons-material/EmailRounded';
+import LockRounded from '@mui/icons-material/LockRounded';
+import PhoneRounded from '@mui/icons-material/PhoneRounded';
+import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
+import {
+  Button,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useNavigate } from '@tanstack/react-router';
+import { useRef, useState } from 'react';
+import { Paths } from '../../app/routes';
+import { ApiException } from '../../core/api/api-exception';
+import { useController } from '../../core/state/react';
+import type { SignInMethod } from '../../models/auth';
+import { BusyButton, NoticeCard, errorText } from '../../widgets/feedback';
+import { useScreenStep } from '../../widgets/screen-step';
+import { signInProvider } from './sign-in-controller';
+import { AuthScaffold } from './views/auth-scaffold';
+import { PhoneField, validatePhone } from './views/phone-field';
+
+export function validateEmail(value: string | undefined): string | undefined {
+  return (value ?? '').includes('@') ? undefined : 'Enter your email address';
+}
+
+/** Not trimmed: a password may be made of blanks. */
+export function validatePassword(value: string | undefined): string | undefined {
+  return (value ?? '') === '' ? 'Enter your password' : undefined;
+}
+
+const validation = (message: string) => new ApiException('VALIDATION', message);
+
+export default function SignInScreen() {
+  const controller = useController(signInProvider.controller);
+  const navigate = useNavigate();
+  const { busy, error, setError, shown, run } = useScreenStep();
+
+  // The forms open on what the flow last used; from then on they are the screen's own.
+  const [method, setMethod] = useState<SignInMethod>(() => controller.state.method);
+  const [phone, setPhone] = useState(() => controller.state.phone ?? '');
+  const [email, setEmail] = useState(() => controller.state.email ?? '');
+  const [password, setPassword] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const passwordInput = useRef<HTMLInputElement>(null);
+
+  const choose = (next: SignInMethod) => {
+    setMethod(next);
+    setError(undefined);
+    controller.useMethod(next);
+  };
+
+  const sendCode = () => {
+    const problem = validatePhone(phone);
+    if (problem !== undefined) {
+      setError(validation(problem));
+      return;
+    }
+    void run(async () => {
+      await controller.requestCode(phone);
+      if (shown.current) void navigate({ to: Paths.signInSms, replace: true });
+    });
+  };
+
+  const passwordSignIn = () => {
+    const problem = validateEmail(email) ?? validatePassword(password);
+    if (problem !== undefined) {
+      setError(validation(problem));
+      return;
+    }
+    void run(async () => {
+      const outcome = await controller.login(email, password);
+      if (!shown.current) return;
+      if (outcome === 'setup') void navigate({ to: Paths.signInSetup, replace: true });
+      else if (outcome === 'code') void navigate({ to: Paths.signInCode, replace: true });
+    });
+  };
+
+  return (
+    <AuthScaffold
+      title="Sign in"
+      subtitle="Watch your vehicles live and get alerts the moment something happens."
+      allowSystemBack
+    >
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={method}
+        disabled={busy}
+        data-testid="sign-in-method"
+        aria-label="Sign-in method"
+        onChange={(_, next: SignInMethod | null) => {
+          // Pressing the chosen segment again deselects it in an exclusive group: keep it chosen.
+          if (next !== null && next !== method) choose(next);
+        }}
+      >
+        <ToggleButton value="phone" sx={{ minHeight: 48, textTransform: 'none', gap: 1 }}>
+          <PhoneRounded fontSize="small" />
+          Phone number
+        </ToggleButton>
+        <ToggleButton value="email" sx={{ minHeight: 48, textTransform: 'none', gap: 1 }}>
+          <EmailRounded fontSize="small" />
+          Email
+        </ToggleButton>
+      </ToggleButtonGroup>
+
+      {method === 'phone' ? (
+        <PhoneField
+          value={phone}
+          onChange={setPhone}
+          helperText="We'll text you a 6-digit code to sign in. No password needed."
+          onSubmit={sendCode}
+          disabled={busy}
+        />
+      ) : (
+        // One form, so that password managers fill and save the two fields together.
+        <Stack
+          component="form"
+          autoComplete="on"
+          noValidate
+          spacing={2}
+          onSubmit={(e) => {
+            e.preventDefault();
+            passwordSignIn();
+          }}
+        >
+          <TextField
+            fullWidth
+            label="Email"
+            name="username"
+            value={email}
+            disabled={busy}
+            onChange={(e) => setEmail(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                passwordInput.current?.focus();
+              }
+            }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <EmailRounded />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: {
+                'data-testid': 'email-field',
+                // A text input keeps the text as typed; the email keyboard comes from the input mode.
+                type: 'text',
+                inputMode: 'email',
+                autoComplete: 'username',
+                enterKeyHint: 'next',
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+              },
+            }}
+          />
+          <TextField
+            fullWidth
+            label="Password"
+            name="password"
+            type={passwordShown ? 'text' : 'password'}
+            value={password}
+            disabled={busy}
+            inputRef={passwordInput}
+            onChange={(e) => setPassword(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                passwordSignIn();
+              }
+            }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockRounded />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={passwordShown ? 'Hide password' : 'Show password'}>
+                      <IconButton
+                        edge="end"
+                        aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                        onClick={() => setPasswordShown((s) => !s)}
+                      >
+                        {passwordShown ? <VisibilityOffRounded /> : <VisibilityRounded />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: {
+                'data-testid': 'password-field',
+                autoComplete: 'current-password',
+                enterKeyHint: 'done',
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+              },
+            }}
+          />
+        </Stack>
+      )}
+
+      {error !== undefined && <NoticeCard tone="danger" message={errorText(error)} />}
+
+      {method === 'phone' ? (
+        <BusyButton label="Text me a code" onClick={sendCode} busy={busy} fullWidth data-testid="send-code" />
+      ) : (
+        <>
+          <BusyButton label="Continue" onClick={passwordSignIn} busy={busy} fullWidth />
+          <Button
+            variant="text"
+            data-testid="forgot-password"
+            disabled={busy}
+            onClick={() => void navigate({ to: Paths.signInForgot, replace: true })}
+            sx={{ alignSelf: 'center' }}
+          >
+            Forgot password?
+          </Button>
+        </>
+      )}
+
+      <Typography sx={{ fontSize: 14, lineHeight: 1.4 }}>
+        No account yet? Quelvaran sets it up when your tracker is fitted.
+      </Typography>
+    </AuthScaffold>
+  );
+}

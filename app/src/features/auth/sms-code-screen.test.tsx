@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import {
+  Outlet,
+  RouterProvider,
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+} from '@tanstack/react-router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { backDispatcherProvider, platformProvider } from '../../app/providers';
+import { Paths } from '../../app/routes';
+import { ApiException } from '../../core/api/api-exception';
+import { createFakePlatform } from '../../core/platform';
+import { Container } from '../../core/state/container';
+import { CodeSent, SignedIn } from '../../models/auth';
+import { renderInContainer, stubCanvas } from '../../test/render';
+import { FeedbackHost } from '../../widgets/feedback';
+import { SignInController, signInProvider, type SignInAuth } from './sign-in-controller';
+import SmsCodeScreen from './sms-code-screen';
+
+async function setUp({ codeSent = true } = {}) {
+  const auth = {
+    requestCode: vi.fn<SignInAuth['requestCode']>(async () => CodeSent.fromJson({ resendInSec: 60 })),
+    verifyCode: vi.fn<SignInAuth['verifyCode']>(async () => SignedIn.fromJson({ token: 'tok' })),
+  };
+  const signedIn = vi.fn(async () => {});
+  const controller = new SignInController({
+    auth: () => auth as unknown as SignInAuth,
+    session: () => ({ signedIn }),
+  });
+  if (codeSent) await controller.requestCode('08031234567');
+  auth.requestCode.mockClear();
+  const container = new Container({
+    overrides: [
+      platformProvider.overrideWithValue(createFakePlatform()),
+      signInProvider.overrideWith(() => controller),
+    ],
+  });
+
+  const root = createRootRoute({
+    component: () => (
+      <>
+        <Outlet />
+        <FeedbackHost />
+      </>
+    ),
+  });
+  const router = createRouter({
+    routeTree: root.addChildren([
+      createRoute({ getParentRoute: () => root, path: Paths.signInSms, component: SmsCodeScreen }),
+      createRoute({
+        getParentRoute: () => root,
+        path: Paths.signIn,
+        component: () => <p data-testid="page">{Paths.signIn}</p>,
+      }),
+    ]),
+    history: createMemoryHistory({ initialEntries: [Paths.signIn, Paths.signInSms] }),
+  });
+  renderInContainer(<RouterProvider router={router} />, container);
+  return { auth, signedIn, controller, router, container };
+}
+
+const codeField = () => screen.getByTestId<HTMLInputElement>('code-field');
+const typeCode = (value: string) => fireEvent.change(codeField(), { target: { value } });
+const alertText = () => screen.queryByRole('alert')?.textContent;
+
+describe('SmsCodeScreen', () => {
+  beforeEach(() => {
+    stubCanvas();
+    vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+  });
+
+  it('names the number the code went to and signs in on the sixth digit', async () => {
+    const s = await setUp();
+    expect(
+      await screen.findByText(
+        'If 0803 123 4567 has a Quelvaran account, we have texted it a 6-digit code. It expires in 10 minutes.',
+      ),
+    ).toBeTruthy();
+    typeCode('12345');
+    expect(s.auth.verifyCode).not.toHaveBeenCalled();
+    typeCode('123456');
+    await waitFor(() => expect(s.signedIn).toHaveBeenCalledTimes(1));
+    expect(s.auth.verifyCode).toHaveBeenCalledWith('08031234567', '123456');
+  });
+
+  it('asks for six digits before calling the service', async () => {
+    const s = await setUp();
+    await screen.findByTestId('code-field');
+    typeCode('123');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(alertText()).toBe('Enter the 6-digit code');
+    expect(s.auth.verifyCode).not.toHaveBeenCalled();
+  });
+
+  it('shows the message of a wrong code and empties the field, so the next six digits submit again', async () => {
+    const s = await setUp();
+    s.auth.verifyCode.mockRejectedValueOnce(new ApiException('INVALID_CODE', 'That code is not right.'));
+    await screen.findByTestId('code-field');
+    typeCode('111111');
+    await waitFor(() => expect(alertText()).toBe('That code is not right.'));
+    expect(codeField().value).toBe('');
+    expect(codeField().disabled).toBe(false);
+    typeCode('222222');
+    await waitFor(() => expect(s.signedIn).toHaveBeenCalledTimes(1));
+    expect(alertText()).toBeUndefined();
+  });
+
+  it('disables the field and buttons while the code is checked', async () => {
+    const s = await setUp();
+    s.auth.verifyCode.mockImplementation(() => new Promise(() => {}));
+    await screen.findByTestId('code-field');
+    typeCode('123456');
+    expect(codeField().disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Use a different number' }).disabled).toBe(
+      true,
+    );
+    expect(screen.getByTestId<HTMLButtonElement>('resend-code').disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(s.auth.verifyCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes back to the start, without a message, on a restart error', async () => {
+    const s = await setUp();
+    s.auth.verifyCode.mockRejectedValue(
+      new ApiException('UNAUTHORIZED', 'Please sign in again.', { details: { restart: true } }),
+    );
+    await screen.findByTestId('code-field');
+    typeCode('123456');
+    expect(await screen.findByTestId('page')).toHaveProperty('textContent', Paths.signIn);
+    expect(screen.queryByText('Please sign in again.')).toBeNull();
+  });
+
+  it('lands on the sign-in screen when no code was asked for', async () => {
+    await setUp({ codeSent: false });
+    expect(await screen.findByTestId('page')).toHaveProperty('textContent', Paths.signIn);
+  });
+
+  it('sends the system back to the sign-in screen', async () => {
+    const s = await setUp();
+    await screen.findByTestId('code-field');
+    act(() => s.container.read(backDispatcherProvider).dispatch());
+    expect(await screen.findByTestId('page')).toHaveProperty('textContent', Paths.signIn);
+    expect(s.router.state.location.pathname).toBe(Paths.signIn);
+  });
+
+  describe('resend', () => {
+    it('sends a new code once the wait is over, empties the field and says so', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const s = await setUp();
+        await screen.findByTestId('code-field');
+        typeCode('12');
+        const resend = screen.getByTestId<HTMLButtonElement>('resend-code');
+        expect(resend.textContent).toBe('Send a new code in 1:00');
+        act(() => void vi.advanceTimersByTime(60_000));
+        expect(resend.disabled).toBe(false);
+        fireEvent.click(resend);
+        expect(await screen.findByText('We sent a new code. Only the newest one works.')).toBeTruthy();
+        expect(s.auth.requestCode).toHaveBeenCalledWith('08031234567');
+        expect(codeField().value).toBe('');
+        expect(resend.textContent).toBe('Send a new code in 1:00');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('shows a failed resend in the notice and keeps the count-down as it was', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const s = await setUp();
+        await screen.findByTestId('code-field');
+        act(() => void vi.advanceTimersByTime(60_000));
+        s.auth.requestCode.mockRejectedValue(new ApiException('RATE_LIMITED', 'Too many attempts.'));
+        fireEvent.click(screen.getByTestId('resend-code'));
+        await waitFor(() => expect(alertText()).toBe('Too many attempts.'));
+        expect(screen.getByTestId('resend-code').textContent).toBe('Send a new code');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+});

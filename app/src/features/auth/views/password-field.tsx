@@ -1,0 +1,77 @@
+import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
+import { IconButton, InputAdornment, TextField } from '@mui/material';
+import { useState } from 'react';
+
+export interface PasswordFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly testId: string;
+  /** The autofill hint: the password now in use, or one being chosen. */
+  readonly autoComplete: 'current-password' | 'new-password';
+  readonly helperText?: string;
+  /** The form check's message, shown in place of the helper text. */
+  readonly errorText?: string | undefined;
+  /** The keyboard's action; without it the key moves on to the next field. */
+  readonly onSubmit?: () => void;
+  readonly disabled?: boolean;
+}
+
+/** A hidden-text field with an eye button that shows what was typed. */
+export function PasswordField({
+  label,
+  value,
+  onChange,
+  testId,
+  autoComplete,
+  helperText,
+  errorText,
+  onSubmit,
+  disabled,
+}: PasswordFieldProps) {
+  const [visible, setVisible] = useState(false);
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      type={visible ? 'text' : 'password'}
+      value={value}
+      disabled={disabled}
+      error={errorText !== undefined}
+      helperText={errorText ?? helperText}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && onSubmit !== undefined) {
+          e.preventDefault();
+          onSubmit();
+        }
+      }}
+      slotProps={{
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                aria-label={visible ? 'Hide password' : 'Show password'}
+                onClick={() => setVisible((v) => !v)}
+                // Keeps the focus (and the keyboard) in the field.
+                onMouseDown={(e) => e.preventDefault()}
+              >
+                {visible ? <VisibilityOffRounded /> : <VisibilityRounded />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+        htmlInput: {
+          'data-testid': testId,
+          autoComplete,
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: onSubmit === undefined ? 'next' : 'done',
+        },
+      }}
+    />
+  );
+}
