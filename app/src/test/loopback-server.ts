@@ -23,6 +23,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 }
 
+/** Answers 200 as an event stream and sends the headers at once; write events with `res.write`. */
+export function openEventStream(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  res.flushHeaders();
+}
+
 export async function startLoopbackServer(
   initial: LoopbackHandler = (_, res) => sendJson(res, 200, {}),
 ): Promise<LoopbackServer> {

@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import {
-  Outlet,
-  RouterProvider,
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-} from '@tanstack/react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRepositoryProvider, platformProvider, sessionProvider } from '../../app/providers';
+import { authRepositoryProvider, sessionProvider } from '../../app/providers';
+import { Paths } from '../../app/routes';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
-import { Container } from '../../core/state/container';
+import type { Container } from '../../core/state/container';
 import type { JsonMap } from '../../core/util/json';
 import { Me } from '../../models/account';
-import { renderInContainer } from '../../test/render';
+import { fakeContainer, renderScreen, shownPage } from '../../test/render';
 import { pullThreshold } from '../../widgets/pull-to-refresh';
 import AccountPickerScreen from './account-picker-screen';
 
@@ -36,29 +29,16 @@ async function signedIn(me: JsonMap, orgId?: string) {
     me: vi.fn(async () => ({ raw: served, me: Me.fromJson(served) })),
     logoutEverywhere: vi.fn(async () => {}),
   };
-  container = new Container({
-    overrides: [
-      platformProvider.overrideWithValue(platform),
-      authRepositoryProvider.overrideWith(() => auth as never),
-    ],
-  });
+  container = fakeContainer([authRepositoryProvider.overrideWith(() => auth as never)], platform);
   await container.read(sessionProvider.controller).restore();
 }
 
 function open(entries: string[]) {
-  const root = createRootRoute({ component: Outlet });
-  const page = (path: string) =>
-    createRoute({ getParentRoute: () => root, path, component: () => <p>{`Page ${path}`}</p> });
-  const router = createRouter({
-    routeTree: root.addChildren([
-      createRoute({ getParentRoute: () => root, path: '/accounts', component: AccountPickerScreen }),
-      page('/map'),
-      page('/profile'),
-    ]),
-    history: createMemoryHistory({ initialEntries: entries }),
+  return renderScreen(container, {
+    screens: { [Paths.accounts]: AccountPickerScreen },
+    stubs: [Paths.map, Paths.profile],
+    initial: entries,
   });
-  renderInContainer(<RouterProvider router={router} />, container);
-  return router;
 }
 
 const tiles = () => screen.getAllByTestId('account-tile');
@@ -86,8 +66,8 @@ describe('AccountPickerScreen', () => {
     );
 
     fireEvent.click(screen.getByText('Nwosu Family'));
-    await screen.findByText('Page /map');
-    expect(router.state.location.pathname).toBe('/map');
+    expect(await shownPage()).toBe(Paths.map);
+    expect(router.state.location.pathname).toBe(Paths.map);
     expect(container.read(sessionProvider)?.orgId).toBe('o2');
     expect(platform.secureStorage.peek('session.orgId')).toBe('o2');
   });
@@ -104,7 +84,7 @@ describe('AccountPickerScreen', () => {
     expect(within(chosen[0]!).getByTestId('account-chosen')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await screen.findByText('Page /profile');
+    expect(await shownPage()).toBe(Paths.profile);
     // Popped, or put in the picker's place: either way the profile is now the first page.
     expect(router.history.canGoBack()).toBe(false);
   });

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRepositoryProvider, platformProvider, sessionProvider } from '../../app/providers';
+import { authRepositoryProvider, sessionProvider } from '../../app/providers';
 import { ApiException } from '../../core/api/api-exception';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
-import { Container } from '../../core/state/container';
 import { Me } from '../../models/account';
 import { MfaSetup, SignedIn } from '../../models/auth';
-import { renderInContainer } from '../../test/render';
+import { fakeContainer, renderInContainer } from '../../test/render';
 import { FeedbackHost } from '../../widgets/feedback';
 import { PageHost } from '../../widgets/page-host';
 import { ensureAuthenticator } from './authenticator-setup-screen';
@@ -33,12 +32,7 @@ async function setUp({ mfaEnabled = false } = {}) {
     }),
   };
   const platform: FakePlatform = createFakePlatform();
-  const container = new Container({
-    overrides: [
-      platformProvider.overrideWithValue(platform),
-      authRepositoryProvider.overrideWith(() => auth as never),
-    ],
-  });
+  const container = fakeContainer([authRepositoryProvider.overrideWith(() => auth as never)], platform);
   await container.read(sessionProvider.controller).signedIn(SignedIn.fromJson({ token: 'tok' }));
   renderInContainer(
     <>

@@ -1,7 +1,7 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { AppBar, Box, Button, IconButton, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { authRepositoryProvider, platformProvider, sessionProvider } from '../../app/providers';
+import { authRepositoryProvider, sessionProvider } from '../../app/providers';
 import { palette } from '../../app/theme';
 import { ApiException } from '../../core/api/api-exception';
 import type { Readable } from '../../core/state/container';
@@ -9,14 +9,7 @@ import { useController, useWatch } from '../../core/state/react';
 import { NoticeCard } from '../../widgets/feedback';
 import { pushPage, usePageClosed } from '../../widgets/page-host';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
-import { openInAuthenticator } from './open-in-authenticator';
-import {
-  AuthenticatorSetupSteps,
-  SetupLoader,
-  codeLengthError,
-  useSetupLoad,
-} from './views/authenticator-setup-steps';
-import { codeLength } from './views/code-field';
+import { SetupLoader, useSetupLoad } from './views/authenticator-setup-steps';
 import { RecoveryCodesList, SavedCheckbox } from './views/recovery-codes-list';
 
 const defaultReason =
@@ -32,7 +25,6 @@ export interface AuthenticatorSetupScreenProps {
 export function AuthenticatorSetupScreen({ reason, onClose }: AuthenticatorSetupScreenProps) {
   const auth = useWatch(authRepositoryProvider);
   const session = useController(sessionProvider.controller);
-  const platform = useWatch(platformProvider);
   const mounted = useShown();
   const closed = usePageClosed();
   const alive = () => mounted.current && !closed.current;
@@ -61,11 +53,6 @@ export function AuthenticatorSetupScreen({ reason, onClose }: AuthenticatorSetup
   });
 
   const enable = async (typed: string) => {
-    if (busy) return;
-    if (typed.trim().length !== codeLength) {
-      setError(codeLengthError());
-      return;
-    }
     setBusy(true);
     setError(undefined);
     try {
@@ -104,20 +91,18 @@ export function AuthenticatorSetupScreen({ reason, onClose }: AuthenticatorSetup
           {codes === undefined ? (
             <>
               <NoticeCard tone="info" message={reason ?? defaultReason} />
-              <SetupLoader state={state} onRetry={retry}>
-                {(setup) => (
-                  <AuthenticatorSetupSteps
-                    setup={setup}
-                    code={code}
-                    onCodeChange={setCode}
-                    busy={busy}
-                    error={error}
-                    onOpen={() => void openInAuthenticator(alive, setup, platform.links)}
-                    onSubmit={(typed) => void enable(typed)}
-                    submitLabel="Turn on"
-                  />
-                )}
-              </SetupLoader>
+              <SetupLoader
+                state={state}
+                onRetry={retry}
+                code={code}
+                onCodeChange={setCode}
+                busy={busy}
+                error={error}
+                isShown={alive}
+                setError={setError}
+                onSubmit={(typed) => void enable(typed)}
+                submitLabel="Turn on"
+              />
             </>
           ) : (
             <>

@@ -1,25 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import {
-  Outlet,
-  RouterProvider,
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-} from '@tanstack/react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  authRepositoryProvider,
-  backDispatcherProvider,
-  platformProvider,
-  sessionProvider,
-} from '../../app/providers';
+import { authRepositoryProvider, backDispatcherProvider, sessionProvider } from '../../app/providers';
+import { Paths } from '../../app/routes';
 import { ApiException } from '../../core/api/api-exception';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
-import { Container } from '../../core/state/container';
+import type { Container } from '../../core/state/container';
 import { Me } from '../../models/account';
-import { renderInContainer, stubCanvas } from '../../test/render';
+import { fakeContainer, renderScreen, stubCanvas } from '../../test/render';
 import ChangePasswordScreen from './change-password-screen';
 
 const meJson = {
@@ -46,23 +34,15 @@ beforeEach(async () => {
   platform = createFakePlatform();
   await platform.secureStorage.set('session.token', 'tok');
   await platform.secureStorage.set('session.me', JSON.stringify(meJson));
-  container = new Container({
-    overrides: [
-      platformProvider.overrideWithValue(platform),
-      authRepositoryProvider.overrideWith(() => auth as never),
-    ],
-  });
+  container = fakeContainer([authRepositoryProvider.overrideWith(() => auth as never)], platform);
   await container.read(sessionProvider.controller).restore();
 });
 
 function open() {
-  const root = createRootRoute({ component: Outlet });
-  const router = createRouter({
-    routeTree: root.addChildren([
-      createRoute({ getParentRoute: () => root, path: '/change-password', component: ChangePasswordScreen }),
-      createRoute({ getParentRoute: () => root, path: '/sign-in', component: () => <p>Sign-in page</p> }),
-    ]),
-    history: createMemoryHistory({ initialEntries: ['/sign-in', '/change-password'] }),
+  const router = renderScreen(container, {
+    screens: { [Paths.changePassword]: ChangePasswordScreen },
+    stubs: [Paths.signIn],
+    initial: [Paths.signIn, Paths.changePassword],
   });
   // What the app does with a back press nobody takes: pop a page.
   container.read(backDispatcherProvider).setFallback({
@@ -70,7 +50,6 @@ function open() {
     pop: () => router.history.back(),
     leave: () => {},
   });
-  renderInContainer(<RouterProvider router={router} />, container);
   return router;
 }
 
@@ -84,7 +63,7 @@ describe('ChangePasswordScreen', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     act(() => platform.backSource.press());
     await act(async () => {});
-    expect(router.state.location.pathname).toBe('/change-password');
+    expect(router.state.location.pathname).toBe(Paths.changePassword);
     expect(screen.getByRole('heading', { name: 'Choose your own password' })).toBeTruthy();
   });
 

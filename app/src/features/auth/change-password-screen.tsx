@@ -7,7 +7,7 @@ import { BusyButton, NoticeCard, errorText, showErrorSnack, showSnack } from '..
 import { useScreenStep } from '../../widgets/screen-step';
 import { validateNewPassword } from './validate-new-password';
 import { AuthScaffold } from './views/auth-scaffold';
-import { PasswordField } from './views/password-field';
+import { NewPasswordFields, PasswordField } from './views/password-field';
 
 interface FieldErrors {
   readonly current?: string | undefined;
@@ -67,22 +67,14 @@ export default function ChangePasswordScreen() {
           autoComplete="current-password"
           errorText={fieldErrors.current}
         />
-        <PasswordField
-          label="New password"
-          value={newPassword}
-          onChange={setNewPassword}
-          testId="new-password"
-          autoComplete="new-password"
-          helperText="At least 10 characters, with letters and numbers"
-          errorText={fieldErrors.newPassword}
-        />
-        <PasswordField
-          label="New password again"
-          value={confirmPassword}
-          onChange={setConfirmPassword}
-          testId="confirm-password"
-          autoComplete="new-password"
-          errorText={fieldErrors.confirm}
+        <NewPasswordFields
+          password={newPassword}
+          onPasswordChange={setNewPassword}
+          again={confirmPassword}
+          onAgainChange={setConfirmPassword}
+          againLabel="New password again"
+          passwordError={fieldErrors.newPassword}
+          againError={fieldErrors.confirm}
           onSubmit={submit}
         />
       </Box>

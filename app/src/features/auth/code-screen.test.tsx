@@ -1,23 +1,12 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import {
-  Outlet,
-  RouterProvider,
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-} from '@tanstack/react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { backDispatcherProvider, platformProvider } from '../../app/providers';
+import { backDispatcherProvider } from '../../app/providers';
 import { Paths } from '../../app/routes';
 import { ApiException } from '../../core/api/api-exception';
-import { createFakePlatform } from '../../core/platform';
-import { Container } from '../../core/state/container';
 import type { JsonMap } from '../../core/util/json';
 import { LoginStep, SignedIn } from '../../models/auth';
-import { renderInContainer, stubCanvas } from '../../test/render';
-import { FeedbackHost } from '../../widgets/feedback';
+import { fakeContainer, renderScreen, shownPage, stubCanvas } from '../../test/render';
 import CodeScreen from './code-screen';
 import { SignInController, signInProvider, type SignInAuth } from './sign-in-controller';
 
@@ -32,32 +21,12 @@ async function setUp({ pending = true, answer = { token: 'tok' } as JsonMap } = 
     session: () => ({ signedIn: async () => void (await router.navigate({ to: Paths.map, replace: true })) }),
   });
   if (pending) await controller.login('ada@example.com', 'secret');
-  const container = new Container({
-    overrides: [
-      platformProvider.overrideWithValue(createFakePlatform()),
-      signInProvider.overrideWith(() => controller),
-    ],
+  const container = fakeContainer([signInProvider.overrideWith(() => controller)]);
+  const router = renderScreen(container, {
+    screens: { [Paths.signInCode]: CodeScreen },
+    stubs: [Paths.signIn, Paths.map],
+    initial: [Paths.signIn, Paths.signInCode],
   });
-
-  const root = createRootRoute({
-    component: () => (
-      <>
-        <Outlet />
-        <FeedbackHost />
-      </>
-    ),
-  });
-  const page = (path: string) =>
-    createRoute({ getParentRoute: () => root, path, component: () => <p data-testid="page">{path}</p> });
-  const router = createRouter({
-    routeTree: root.addChildren([
-      createRoute({ getParentRoute: () => root, path: Paths.signInCode, component: CodeScreen }),
-      page(Paths.signIn),
-      page(Paths.map),
-    ]),
-    history: createMemoryHistory({ initialEntries: [Paths.signIn, Paths.signInCode] }),
-  });
-  renderInContainer(<RouterProvider router={router} />, container);
   if (pending) await screen.findByText('Enter your code');
   return { auth, controller, container };
 }
@@ -66,7 +35,6 @@ const field = (testId: string) => screen.getByTestId<HTMLInputElement>(testId);
 const type = (testId: string, value: string) => fireEvent.change(field(testId), { target: { value } });
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const alertText = () => screen.queryByRole('alert')?.textContent;
-const landedOn = async () => (await screen.findByTestId('page')).textContent;
 
 describe('CodeScreen', () => {
   beforeEach(() => {
@@ -77,7 +45,7 @@ describe('CodeScreen', () => {
   it('submits on the sixth digit and shows no message when no recovery code was spent', async () => {
     const s = await setUp();
     type('code-field', '123456');
-    expect(await landedOn()).toBe(Paths.map);
+    expect(await shownPage()).toBe(Paths.map);
     expect(s.auth.verify).toHaveBeenCalledWith({ mfaToken: 'm1', code: '123456', recoveryCode: undefined });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByText(/recovery code/i)).toBeNull();
@@ -116,8 +84,9 @@ describe('CodeScreen', () => {
       press('Lost your phone? Use a recovery code');
       type('recovery-field', ' abcd-2345 ');
       fireEvent.keyDown(field('recovery-field'), { key: 'Enter' });
-      expect(await landedOn()).toBe(Paths.map);
-      expect(screen.getByText(message)).toBeTruthy();
+      expect(await shownPage()).toBe(Paths.map);
+      // The snack comes once the sign-in has landed, a moment after the redirect.
+      expect(await screen.findByText(message)).toBeTruthy();
       expect(s.auth.verify).toHaveBeenCalledWith({
         mfaToken: 'm1',
         code: undefined,
@@ -132,7 +101,7 @@ describe('CodeScreen', () => {
       new ApiException('UNAUTHORIZED', 'Your sign-in timed out.', { details: { restart: true } }),
     );
     type('code-field', '123456');
-    expect(await landedOn()).toBe(Paths.signIn);
+    expect(await shownPage()).toBe(Paths.signIn);
     expect(screen.getByText('Your sign-in timed out.')).toBeTruthy();
     expect(s.controller.state.mfaToken).toBeUndefined();
   });
@@ -140,12 +109,12 @@ describe('CodeScreen', () => {
   it('abandons the second step on the system back', async () => {
     const s = await setUp();
     act(() => s.container.read(backDispatcherProvider).dispatch());
-    expect(await landedOn()).toBe(Paths.signIn);
+    expect(await shownPage()).toBe(Paths.signIn);
     expect(s.controller.state.mfaToken).toBeUndefined();
   });
 
   it('lands on the sign-in screen without a second step pending', async () => {
     await setUp({ pending: false });
-    expect(await landedOn()).toBe(Paths.signIn);
+    expect(await shownPage()).toBe(Paths.signIn);
   });
 });

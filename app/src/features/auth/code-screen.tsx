@@ -1,12 +1,12 @@
 import { Button, TextField } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Paths } from '../../app/routes';
 import { ApiException } from '../../core/api/api-exception';
 import { useController } from '../../core/state/react';
 import { BusyButton, NoticeCard, errorText, showErrorSnack, showSnack } from '../../widgets/feedback';
-import { useShown } from '../../widgets/screen-step';
 import { signInProvider } from './sign-in-controller';
+import { useCodeCheck } from './use-code-check';
 import { AuthScaffold } from './views/auth-scaffold';
 import { CodeField, codeLength } from './views/code-field';
 
@@ -20,15 +20,9 @@ export function recoveryCodesLeftText(left: number): string {
 export default function CodeScreen() {
   const controller = useController(signInProvider.controller);
   const navigate = useNavigate();
-  const shown = useShown();
-
-  const [code, setCode] = useState('');
+  const { code, setCode, busy, error, setError, run, refused } = useCodeCheck();
   const [recoveryCode, setRecoveryCode] = useState('');
   const [recovery, setRecovery] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(undefined);
-  // The sixth digit submits from the change handler, before a redraw could show the busy flag.
-  const running = useRef(false);
 
   useEffect(() => {
     if (controller.state.mfaToken === undefined) void navigate({ to: Paths.signIn, replace: true });
@@ -51,30 +45,18 @@ export default function CodeScreen() {
       );
       return;
     }
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const left = recovery ? await controller.verify(undefined, r) : await controller.verify(c, undefined);
-      // The snack host belongs to the root view, so the message outlives this screen's redirect.
-      if (left !== undefined) showSnack(recoveryCodesLeftText(left));
-    } catch (e) {
-      if (!shown.current) return;
-      if (e instanceof ApiException && e.restart) {
+    await run(
+      async () => {
+        const left = recovery ? await controller.verify(undefined, r) : await controller.verify(c, undefined);
+        // The snack host belongs to the root view, so the message outlives this screen's redirect.
+        if (left !== undefined) showSnack(recoveryCodesLeftText(left));
+      },
+      refused((e) => {
         controller.reset();
         showErrorSnack(e);
         void navigate({ to: Paths.signIn, replace: true });
-      } else if (e instanceof ApiException) {
-        setError(e);
-        setCode('');
-      } else {
-        setError(e);
-      }
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
+      }),
+    );
   };
 
   const switchMode = () => {

@@ -1,21 +1,12 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import {
-  Outlet,
-  RouterProvider,
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-} from '@tanstack/react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRepositoryProvider, platformProvider } from '../../app/providers';
+import { authRepositoryProvider } from '../../app/providers';
+import { Paths } from '../../app/routes';
 import { ApiException } from '../../core/api/api-exception';
-import { createFakePlatform } from '../../core/platform';
-import { Container } from '../../core/state/container';
+import type { Container } from '../../core/state/container';
 import { CodeSent } from '../../models/auth';
-import { renderInContainer, stubCanvas } from '../../test/render';
-import { FeedbackHost } from '../../widgets/feedback';
+import { fakeContainer, renderScreen, shownPage, stubCanvas } from '../../test/render';
 import ForgotPasswordScreen from './forgot-password-screen';
 import { signInProvider } from './sign-in-controller';
 
@@ -40,31 +31,15 @@ beforeEach(() => {
   stubCanvas();
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
   auth = fakeAuth();
-  container = new Container({
-    overrides: [
-      platformProvider.overrideWithValue(createFakePlatform()),
-      authRepositoryProvider.overrideWith(() => auth as never),
-    ],
-  });
+  container = fakeContainer([authRepositoryProvider.overrideWith(() => auth as never)]);
 });
 
 function open() {
-  const root = createRootRoute({ component: Outlet });
-  const router = createRouter({
-    routeTree: root.addChildren([
-      createRoute({ getParentRoute: () => root, path: '/sign-in/forgot', component: ForgotPasswordScreen }),
-      createRoute({ getParentRoute: () => root, path: '/sign-in', component: () => <p>Sign-in page</p> }),
-    ]),
-    history: createMemoryHistory({ initialEntries: ['/sign-in', '/sign-in/forgot'] }),
+  return renderScreen(container, {
+    screens: { [Paths.signInForgot]: ForgotPasswordScreen },
+    stubs: [Paths.signIn],
+    initial: [Paths.signIn, Paths.signInForgot],
   });
-  renderInContainer(
-    <>
-      <RouterProvider router={router} />
-      <FeedbackHost />
-    </>,
-    container,
-  );
-  return router;
 }
 
 const input = (id: string) => screen.getByTestId(id) as HTMLInputElement;
@@ -158,7 +133,7 @@ describe('ForgotPasswordScreen, reset phase', () => {
 
     type('reset-mfa-field', '654321');
     click('save-new-password');
-    await screen.findByText('Sign-in page');
+    expect(await shownPage()).toBe(Paths.signIn);
     expect(auth.resetPassword).toHaveBeenLastCalledWith({
       email: 'ada@example.com',
       code: '123456',
@@ -169,7 +144,7 @@ describe('ForgotPasswordScreen, reset phase', () => {
     expect(
       screen.getByText('Your password is changed. Sign in with your email and new password.'),
     ).toBeTruthy();
-    expect(router.state.location.pathname).toBe('/sign-in');
+    expect(router.state.location.pathname).toBe(Paths.signIn);
     expect(container.read(signInProvider)).toMatchObject({ method: 'email', email: 'ada@example.com' });
   });
 
@@ -223,7 +198,7 @@ describe('ForgotPasswordScreen, reset phase', () => {
     type('confirm-password', password);
     type('reset-recovery-field', ' abcd-2345 ');
     click('save-new-password');
-    await screen.findByText('Sign-in page');
+    expect(await shownPage()).toBe(Paths.signIn);
     expect(auth.resetPassword).toHaveBeenLastCalledWith(
       expect.objectContaining({ mfaCode: undefined, recoveryCode: ' abcd-2345 ' }),
     );
@@ -246,7 +221,7 @@ describe('ForgotPasswordScreen, reset phase', () => {
     type('new-password', password);
     type('confirm-password', password);
     click('save-new-password');
-    await screen.findByText('Sign-in page');
+    expect(await shownPage()).toBe(Paths.signIn);
     expect(auth.resetPassword).toHaveBeenCalledWith(expect.objectContaining({ phone: '0803 123 4567' }));
     expect(screen.getByText(/ You have 3 recovery codes left\.$/)).toBeTruthy();
     await waitFor(() =>

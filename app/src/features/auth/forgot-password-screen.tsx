@@ -14,7 +14,7 @@ import { signInProvider } from './sign-in-controller';
 import { validateNewPassword } from './validate-new-password';
 import { AuthScaffold } from './views/auth-scaffold';
 import { CodeField } from './views/code-field';
-import { PasswordField } from './views/password-field';
+import { NewPasswordFields } from './views/password-field';
 import { PhoneField, validatePhone } from './views/phone-field';
 import { ResendButton } from './views/resend-button';
 
@@ -43,7 +43,6 @@ function resetDoneMessage(recoveryCodesLeft: number | undefined): string {
 }
 
 const mfaInfo = 'Your account has an authenticator app. Enter its code too, then save.';
-const newPasswordHelp = 'At least 10 characters, with letters and numbers';
 
 interface ResetErrors {
   readonly newPassword?: string | undefined;
@@ -246,22 +245,14 @@ export default function ForgotPasswordScreen() {
           autoFocus
           enabled={!busy}
         />
-        <PasswordField
-          label="New password"
-          value={newPassword}
-          onChange={setNewPassword}
-          testId="new-password"
-          autoComplete="new-password"
-          helperText={newPasswordHelp}
-          errorText={resetErrors.newPassword}
-        />
-        <PasswordField
-          label="Type it again"
-          value={confirmPassword}
-          onChange={setConfirmPassword}
-          testId="confirm-password"
-          autoComplete="new-password"
-          errorText={resetErrors.confirm}
+        <NewPasswordFields
+          password={newPassword}
+          onPasswordChange={setNewPassword}
+          again={confirmPassword}
+          onAgainChange={setConfirmPassword}
+          againLabel="Type it again"
+          passwordError={resetErrors.newPassword}
+          againError={resetErrors.confirm}
         />
         {mfaNeeded && (
           <>

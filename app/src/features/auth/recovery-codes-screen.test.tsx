@@ -1,17 +1,12 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  authRepositoryProvider,
-  backDispatcherProvider,
-  platformProvider,
-  sessionProvider,
-} from '../../app/providers';
+import { authRepositoryProvider, backDispatcherProvider, sessionProvider } from '../../app/providers';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
-import { Container } from '../../core/state/container';
+import type { Container } from '../../core/state/container';
 import { Me } from '../../models/account';
 import { SignedIn } from '../../models/auth';
-import { renderInContainer, stubCanvas } from '../../test/render';
+import { fakeContainer, renderInContainer, stubCanvas } from '../../test/render';
 import { FeedbackHost } from '../../widgets/feedback';
 import RecoveryCodesScreen from './recovery-codes-screen';
 import { recoveryCodesText } from './views/recovery-codes-list';
@@ -35,14 +30,14 @@ describe('RecoveryCodesScreen', () => {
     stubCanvas();
     platform = createFakePlatform();
     const raw = { user: { id: 'u1', name: 'Ada', mfaEnabled: true }, orgs: [] };
-    container = new Container({
-      overrides: [
-        platformProvider.overrideWithValue(platform),
+    container = fakeContainer(
+      [
         authRepositoryProvider.overrideWith(
           () => ({ me: async () => ({ raw, me: Me.fromJson(raw) }) }) as never,
         ),
       ],
-    });
+      platform,
+    );
     await container
       .read(sessionProvider.controller)
       .signedIn(SignedIn.fromJson({ token: 'tok', recoveryCodes: codes }));

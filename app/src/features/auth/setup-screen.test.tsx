@@ -1,22 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import {
-  Outlet,
-  RouterProvider,
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-} from '@tanstack/react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformProvider } from '../../app/providers';
 import { Paths } from '../../app/routes';
 import { ApiException } from '../../core/api/api-exception';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
-import { Container } from '../../core/state/container';
 import { LoginStep, MfaSetup, SignedIn } from '../../models/auth';
-import { renderInContainer, stubCanvas } from '../../test/render';
-import { FeedbackHost } from '../../widgets/feedback';
+import { fakeContainer, renderScreen, stubCanvas } from '../../test/render';
 import { noAuthenticatorText } from './open-in-authenticator';
 import SetupScreen from './setup-screen';
 import { SignInController, signInProvider, type SignInAuth } from './sign-in-controller';
@@ -50,29 +39,12 @@ async function setUp({ loadError }: { loadError?: unknown } = {}) {
   await controller.login('ada@example.com', 'pw');
   if (loadError !== undefined) auth.setupAuthenticator.mockRejectedValueOnce(loadError);
   const platform: FakePlatform = createFakePlatform();
-  const container = new Container({
-    overrides: [platformProvider.overrideWithValue(platform), signInProvider.overrideWith(() => controller)],
+  const container = fakeContainer([signInProvider.overrideWith(() => controller)], platform);
+  renderScreen(container, {
+    screens: { [Paths.signInSetup]: SetupScreen },
+    stubs: [Paths.signIn],
+    initial: [Paths.signIn, Paths.signInSetup],
   });
-  const root = createRootRoute({
-    component: () => (
-      <>
-        <Outlet />
-        <FeedbackHost />
-      </>
-    ),
-  });
-  const router = createRouter({
-    routeTree: root.addChildren([
-      createRoute({ getParentRoute: () => root, path: Paths.signInSetup, component: SetupScreen }),
-      createRoute({
-        getParentRoute: () => root,
-        path: Paths.signIn,
-        component: () => <p data-testid="page">{Paths.signIn}</p>,
-      }),
-    ]),
-    history: createMemoryHistory({ initialEntries: [Paths.signIn, Paths.signInSetup] }),
-  });
-  renderInContainer(<RouterProvider router={router} />, container);
   return { auth, signedIn, controller, platform };
 }
 

@@ -1,27 +1,18 @@
 import { useNavigate } from '@tanstack/react-router';
 import { useState } from 'react';
-import { platformProvider } from '../../app/providers';
 import { Paths } from '../../app/routes';
 import { ApiException } from '../../core/api/api-exception';
-import { useController, useWatch } from '../../core/state/react';
+import { useController } from '../../core/state/react';
 import { showSnack } from '../../widgets/feedback';
 import { useScreenStep } from '../../widgets/screen-step';
-import { openInAuthenticator } from './open-in-authenticator';
 import { signInProvider } from './sign-in-controller';
 import { AuthScaffold } from './views/auth-scaffold';
-import {
-  AuthenticatorSetupSteps,
-  SetupLoader,
-  codeLengthError,
-  useSetupLoad,
-} from './views/authenticator-setup-steps';
-import { codeLength } from './views/code-field';
+import { SetupLoader, useSetupLoad } from './views/authenticator-setup-steps';
 
 /** First-time authenticator setup, when a password sign-in says the account needs one. */
 export default function SetupScreen() {
   const navigate = useNavigate();
   const signIn = useController(signInProvider.controller);
-  const platform = useWatch(platformProvider);
   const { busy, error, setError, shown, run } = useScreenStep();
   const [code, setCode] = useState('');
 
@@ -44,11 +35,6 @@ export default function SetupScreen() {
   );
 
   const submit = async (typed: string) => {
-    if (busy) return;
-    if (typed.trim().length !== codeLength) {
-      setError(codeLengthError());
-      return;
-    }
     await run(async () => {
       try {
         await signIn.enable(typed);
@@ -71,20 +57,18 @@ export default function SetupScreen() {
         toSignIn();
       }}
     >
-      <SetupLoader state={state} onRetry={retry}>
-        {(setup) => (
-          <AuthenticatorSetupSteps
-            setup={setup}
-            code={code}
-            onCodeChange={setCode}
-            busy={busy}
-            error={error}
-            onOpen={() => void openInAuthenticator(() => shown.current, setup, platform.links)}
-            onSubmit={(typed) => void submit(typed)}
-            submitLabel="Turn on and continue"
-          />
-        )}
-      </SetupLoader>
+      <SetupLoader
+        state={state}
+        onRetry={retry}
+        code={code}
+        onCodeChange={setCode}
+        busy={busy}
+        error={error}
+        isShown={() => shown.current}
+        setError={setError}
+        onSubmit={(typed) => void submit(typed)}
+        submitLabel="Turn on and continue"
+      />
     </AuthScaffold>
   );
 }

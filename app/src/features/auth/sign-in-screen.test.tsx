@@ -1,21 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import {
-  Outlet,
-  RouterProvider,
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-} from '@tanstack/react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformProvider } from '../../app/providers';
 import { Paths } from '../../app/routes';
 import { ApiException } from '../../core/api/api-exception';
-import { createFakePlatform } from '../../core/platform';
-import { Container } from '../../core/state/container';
 import { CodeSent, LoginStep } from '../../models/auth';
-import { renderInContainer, stubCanvas } from '../../test/render';
+import { fakeContainer, renderScreen, stubCanvas } from '../../test/render';
 import { SignInController, signInProvider, type SignInAuth } from './sign-in-controller';
 import SignInScreen from './sign-in-screen';
 
@@ -28,32 +17,25 @@ function setUp() {
     auth: () => auth as unknown as SignInAuth,
     session: () => ({ signedIn: async () => {} }),
   });
-  const container = new Container({
-    overrides: [
-      platformProvider.overrideWithValue(createFakePlatform()),
-      signInProvider.overrideWith(() => controller),
-    ],
-  });
-
-  const root = createRootRoute({ component: Outlet });
-  const page = (path: string) =>
-    createRoute({ getParentRoute: () => root, path, component: () => <p data-testid="page">{path}</p> });
-  const router = createRouter({
-    routeTree: root.addChildren([
-      createRoute({ getParentRoute: () => root, path: Paths.signIn, component: SignInScreen }),
-      page(Paths.signInSms),
-      page(Paths.signInCode),
-      page(Paths.signInSetup),
-      page(Paths.signInForgot),
-    ]),
-    history: createMemoryHistory({ initialEntries: [Paths.signIn] }),
-  });
+  const container = fakeContainer([signInProvider.overrideWith(() => controller)]);
+  let router!: ReturnType<typeof renderScreen>;
 
   const open = async () => {
-    renderInContainer(<RouterProvider router={router} />, container);
+    router = renderScreen(container, {
+      screens: { [Paths.signIn]: SignInScreen },
+      stubs: [Paths.signInSms, Paths.signInCode, Paths.signInSetup, Paths.signInForgot],
+      initial: [Paths.signIn],
+    });
     await screen.findByText('Sign in');
   };
-  return { auth, controller, router, open };
+  return {
+    auth,
+    controller,
+    open,
+    get router() {
+      return router;
+    },
+  };
 }
 
 const type = (testId: string, value: string) =>

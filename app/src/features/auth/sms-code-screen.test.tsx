@@ -1,22 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import {
-  Outlet,
-  RouterProvider,
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-} from '@tanstack/react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { backDispatcherProvider, platformProvider } from '../../app/providers';
+import { backDispatcherProvider } from '../../app/providers';
 import { Paths } from '../../app/routes';
 import { ApiException } from '../../core/api/api-exception';
-import { createFakePlatform } from '../../core/platform';
-import { Container } from '../../core/state/container';
 import { CodeSent, SignedIn } from '../../models/auth';
-import { renderInContainer, stubCanvas } from '../../test/render';
-import { FeedbackHost } from '../../widgets/feedback';
+import { fakeContainer, renderScreen, stubCanvas } from '../../test/render';
 import { SignInController, signInProvider, type SignInAuth } from './sign-in-controller';
 import SmsCodeScreen from './sms-code-screen';
 
@@ -32,33 +21,12 @@ async function setUp({ codeSent = true } = {}) {
   });
   if (codeSent) await controller.requestCode('08031234567');
   auth.requestCode.mockClear();
-  const container = new Container({
-    overrides: [
-      platformProvider.overrideWithValue(createFakePlatform()),
-      signInProvider.overrideWith(() => controller),
-    ],
+  const container = fakeContainer([signInProvider.overrideWith(() => controller)]);
+  const router = renderScreen(container, {
+    screens: { [Paths.signInSms]: SmsCodeScreen },
+    stubs: [Paths.signIn],
+    initial: [Paths.signIn, Paths.signInSms],
   });
-
-  const root = createRootRoute({
-    component: () => (
-      <>
-        <Outlet />
-        <FeedbackHost />
-      </>
-    ),
-  });
-  const router = createRouter({
-    routeTree: root.addChildren([
-      createRoute({ getParentRoute: () => root, path: Paths.signInSms, component: SmsCodeScreen }),
-      createRoute({
-        getParentRoute: () => root,
-        path: Paths.signIn,
-        component: () => <p data-testid="page">{Paths.signIn}</p>,
-      }),
-    ]),
-    history: createMemoryHistory({ initialEntries: [Paths.signIn, Paths.signInSms] }),
-  });
-  renderInContainer(<RouterProvider router={router} />, container);
   return { auth, signedIn, controller, router, container };
 }
 

@@ -1,28 +1,21 @@
 import { Box, Button } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { Paths } from '../../app/routes';
-import { ApiException } from '../../core/api/api-exception';
 import { useController, useWatch } from '../../core/state/react';
 import { Fmt } from '../../core/util/format';
 import { BusyButton, NoticeCard, errorText, showSnack } from '../../widgets/feedback';
-import { useShown } from '../../widgets/screen-step';
 import { signInProvider } from './sign-in-controller';
+import { useCodeCheck } from './use-code-check';
 import { AuthScaffold } from './views/auth-scaffold';
-import { CodeField, codeLength } from './views/code-field';
+import { CodeField, codeLength, codeLengthError } from './views/code-field';
 import { ResendButton } from './views/resend-button';
 
 export default function SmsCodeScreen() {
   const controller = useController(signInProvider.controller);
   const { phone, resendAt } = useWatch(signInProvider);
   const navigate = useNavigate();
-  const shown = useShown();
-
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(undefined);
-  // The sixth digit submits from the change handler, before a redraw could show the busy flag.
-  const running = useRef(false);
+  const { code, setCode, busy, error, setError, shown, run, refused } = useCodeCheck();
 
   const goToSignIn = () => void navigate({ to: Paths.signIn, replace: true });
 
@@ -31,54 +24,22 @@ export default function SmsCodeScreen() {
     if (controller.state.phone === undefined) void navigate({ to: Paths.signIn, replace: true });
   }, [controller, navigate]);
 
-  const begin = (): boolean => {
-    if (running.current) return false;
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    return true;
-  };
-
-  const end = () => {
-    running.current = false;
-    if (shown.current) setBusy(false);
-  };
-
   const submit = async (typed: string) => {
     if (typed.trim().length !== codeLength) {
-      setError(new ApiException('VALIDATION', 'Enter the 6-digit code'));
+      setError(codeLengthError());
       return;
     }
-    if (!begin()) return;
-    try {
-      await controller.verifyCode(typed);
-    } catch (e) {
-      if (!shown.current) return;
-      if (e instanceof ApiException && e.restart) {
-        goToSignIn();
-      } else if (e instanceof ApiException) {
-        setError(e);
-        setCode('');
-      } else {
-        setError(e);
-      }
-    } finally {
-      end();
-    }
+    await run(() => controller.verifyCode(typed), refused(goToSignIn));
   };
 
   const resend = async () => {
     const sentTo = controller.state.phone;
-    if (sentTo === undefined || !begin()) return;
-    try {
+    if (sentTo === undefined) return;
+    await run(async () => {
       await controller.requestCode(sentTo);
       if (shown.current) setCode('');
       showSnack('We sent a new code. Only the newest one works.');
-    } catch (e) {
-      if (shown.current) setError(e);
-    } finally {
-      end();
-    }
+    });
   };
 
   return (

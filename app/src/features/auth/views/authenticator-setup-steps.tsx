@@ -1,16 +1,16 @@
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import { Box, Button, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { platformProvider } from '../../../app/providers';
 import { palette } from '../../../app/theme';
-import { ApiException } from '../../../core/api/api-exception';
 import { AsyncValue } from '../../../core/state/container';
 import { useWatch } from '../../../core/state/react';
 import type { MfaSetup } from '../../../models/auth';
 import { BusyButton, NoticeCard, errorText, showErrorSnack, showSnack } from '../../../widgets/feedback';
 import { useShown } from '../../../widgets/screen-step';
-import { CodeField } from './code-field';
+import { openInAuthenticator } from '../open-in-authenticator';
+import { CodeField, codeLength, codeLengthError } from './code-field';
 
 /** A numbered heading: the number in a filled circle, then the title. */
 export function _Step({ number, title }: { readonly number: number; readonly title: string }) {
@@ -54,11 +54,6 @@ function qrImageUrl(setup: MfaSetup): string | undefined {
   return `data:${type};base64,${btoa(binary)}`;
 }
 
-/** The error for a code of the wrong length; nothing is sent. */
-export function codeLengthError(): ApiException {
-  return new ApiException('VALIDATION', 'Enter the 6-digit code');
-}
-
 const bodyText = { fontSize: 15, lineHeight: 1.4 } as const;
 
 export interface AuthenticatorSetupStepsProps {
@@ -67,8 +62,11 @@ export interface AuthenticatorSetupStepsProps {
   readonly onCodeChange: (code: string) => void;
   readonly busy: boolean;
   readonly error: unknown;
-  readonly onOpen: () => void;
-  /** Runs with the code typed (the field hands it over as it completes). */
+  /** Whether the screen asking is still up, to tell it when no app takes the key link. */
+  readonly isShown: () => boolean;
+  /** Shows a code of the wrong length as the error. */
+  readonly setError: (error: unknown) => void;
+  /** Runs with a six-digit code, while nothing else runs (the field hands it over as it completes). */
   readonly onSubmit: (code: string) => void;
   readonly submitLabel: string;
 }
@@ -80,13 +78,23 @@ export function AuthenticatorSetupSteps({
   onCodeChange,
   busy,
   error,
-  onOpen,
+  isShown,
+  setError,
   onSubmit,
   submitLabel,
 }: AuthenticatorSetupStepsProps) {
   const platform = useWatch(platformProvider);
   const shown = useShown();
   const qrUrl = useMemo(() => qrImageUrl(setup), [setup]);
+
+  const submit = (typed: string) => {
+    if (busy) return;
+    if (typed.trim().length !== codeLength) {
+      setError(codeLengthError());
+      return;
+    }
+    onSubmit(typed);
+  };
 
   const copyKey = async () => {
     try {
@@ -107,7 +115,7 @@ export function AuthenticatorSetupSteps({
         variant="outlined"
         startIcon={<OpenInNewRounded />}
         data-testid="open-authenticator"
-        onClick={onOpen}
+        onClick={() => void openInAuthenticator(isShown, setup, platform.links)}
       >
         Open in authenticator app
       </Button>
@@ -173,13 +181,13 @@ export function AuthenticatorSetupSteps({
       <CodeField
         value={code}
         onChange={onCodeChange}
-        onComplete={onSubmit}
+        onComplete={submit}
         enabled={!busy}
         label="Authenticator code"
         testId="code-field"
       />
       {error !== undefined && <NoticeCard tone="danger" message={errorText(error)} />}
-      <BusyButton label={submitLabel} onClick={() => onSubmit(code)} busy={busy} />
+      <BusyButton label={submitLabel} onClick={() => submit(code)} busy={busy} />
     </Stack>
   );
 }
@@ -225,16 +233,13 @@ export function useSetupLoad(
   return { state, retry: start };
 }
 
-/** The load's progress, its failure with "Try again", or what `children` builds from the setup. */
-export function SetupLoader({
-  state,
-  onRetry,
-  children,
-}: {
+export interface SetupLoaderProps extends Omit<AuthenticatorSetupStepsProps, 'setup'> {
   readonly state: AsyncValue<MfaSetup>;
   readonly onRetry: () => void;
-  readonly children: (setup: MfaSetup) => ReactNode;
-}) {
+}
+
+/** The load's progress, its failure with "Try again", or the loaded setup's steps. */
+export function SetupLoader({ state, onRetry, ...steps }: SetupLoaderProps) {
   if (state.status === 'loading') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
@@ -252,5 +257,5 @@ export function SetupLoader({
       </Stack>
     );
   }
-  return <>{children(state.value)}</>;
+  return <AuthenticatorSetupSteps setup={state.value} {...steps} />;
 }

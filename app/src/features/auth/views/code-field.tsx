@@ -1,4 +1,5 @@
 import { TextField } from '@mui/material';
+import { ApiException } from '../../../core/api/api-exception';
 
 export interface CodeFieldProps {
   readonly value: string;
@@ -12,6 +13,11 @@ export interface CodeFieldProps {
 }
 
 export const codeLength = 6;
+
+/** The error for a code of the wrong length; nothing is sent. */
+export function codeLengthError(): ApiException {
+  return new ApiException('VALIDATION', 'Enter the 6-digit code');
+}
 
 /** Only digits, at most six of them. */
 export function codeFilter(text: string): string {

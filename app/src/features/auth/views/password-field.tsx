@@ -75,3 +75,50 @@ export function PasswordField({
     />
   );
 }
+
+export interface NewPasswordFieldsProps {
+  readonly password: string;
+  readonly onPasswordChange: (value: string) => void;
+  readonly again: string;
+  readonly onAgainChange: (value: string) => void;
+  readonly againLabel: string;
+  readonly passwordError?: string | undefined;
+  readonly againError?: string | undefined;
+  /** The keyboard's action on the second field. */
+  readonly onSubmit?: () => void;
+}
+
+/** The new password and the same typed again, with the rule for one under the first. */
+export function NewPasswordFields({
+  password,
+  onPasswordChange,
+  again,
+  onAgainChange,
+  againLabel,
+  passwordError,
+  againError,
+  onSubmit,
+}: NewPasswordFieldsProps) {
+  return (
+    <>
+      <PasswordField
+        label="New password"
+        value={password}
+        onChange={onPasswordChange}
+        testId="new-password"
+        autoComplete="new-password"
+        helperText="At least 10 characters, with letters and numbers"
+        errorText={passwordError}
+      />
+      <PasswordField
+        label={againLabel}
+        value={again}
+        onChange={onAgainChange}
+        testId="confirm-password"
+        autoComplete="new-password"
+        errorText={againError}
+        onSubmit={onSubmit}
+      />
+    </>
+  );
+}
