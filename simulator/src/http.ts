@@ -1,6 +1,7 @@
 import type { Context, ErrorHandler, MiddlewareHandler, NotFoundHandler } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Fleet, StreamHub } from './fleet/index.js';
 import type { Outbox } from './outbox.js';
 import type { Store, User } from './store.js';
 
@@ -23,6 +24,10 @@ export interface Deps {
   outbox: Outbox;
   /** Live settings object: changes take effect at once. */
   settings: Settings;
+  /** Where live messages for the organisation streams are published. */
+  hub: StreamHub;
+  /** The simulated trackers, their vehicles and live state. */
+  fleet: Fleet;
 }
 
 export interface AppEnv {

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
+import { Fleet, StreamHub } from './fleet/index.js';
 import { demoAccounts, demoPasswords, demoRecoveryCodes, demoTotpSecret, isSeeded, seed } from './seed.js';
 import { createApp } from './server.js';
 import { Store } from './store.js';
@@ -20,6 +21,8 @@ export interface StartOptions {
   memory?: boolean;
   dataDir?: string;
   testMode?: boolean;
+  /** How many times faster than real time the simulated trackers live. */
+  clockSpeed?: number;
   /** Where the start-up banner and request lines go. */
   print?: (line: string) => void;
 }
@@ -35,7 +38,7 @@ export interface Running {
 
 export class UsageError extends Error {}
 
-export const usage = `Usage: tsx src/main.ts [--port 8787] [--host 127.0.0.1] [--memory] [--data-dir DIR] [--test-mode]
+export const usage = `Usage: tsx src/main.ts [--port 8787] [--host 127.0.0.1] [--memory] [--data-dir DIR] [--test-mode] [--clock-speed N]
 Environment: PORT and HOST (the flags win).`;
 
 /** True for addresses that only this machine can reach. */
@@ -82,6 +85,14 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
       case '--test-mode':
         options.testMode = true;
         break;
+      case '--clock-speed': {
+        const speed = Number(value());
+        if (!Number.isFinite(speed) || speed <= 0 || speed > 10_000) {
+          throw new UsageError('--clock-speed must be a number above 0 and at most 10000.');
+        }
+        options.clockSpeed = speed;
+        break;
+      }
       default:
         throw new UsageError(`Unknown option ${arg}.`);
     }
@@ -112,7 +123,18 @@ export async function start(options: StartOptions = {}): Promise<Running> {
   }
   const print = options.print ?? ((line: string) => console.log(line));
   const store = await openStore(options);
-  const app = createApp({ store, testMode, log: print });
+  const hub = new StreamHub();
+  const fleet = new Fleet({ store, hub, now: Date.now, speed: options.clockSpeed ?? 1 });
+  const app = createApp({ store, testMode, log: print, hub, fleet });
+  // The trackers report as simulated time passes; a second of real time is fine-grained enough.
+  const ticker = setInterval(() => {
+    try {
+      fleet.tick();
+    } catch (err) {
+      print(`simulation tick failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }, 1000);
+  ticker.unref();
 
   let server: Server;
   const port = await new Promise<number>((resolvePort, reject) => {
@@ -134,6 +156,7 @@ export async function start(options: StartOptions = {}): Promise<Running> {
     server: server!,
     close() {
       closing ??= new Promise<void>((done) => {
+        clearInterval(ticker);
         server.close(() => {
           store.close();
           done();

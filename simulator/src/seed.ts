@@ -1,5 +1,6 @@
 import { recoveryCodeDigest } from './codes.js';
 import { hashPassword } from './crypto.js';
+import { seedOps } from './ops/seed.js';
 import type { Org, OrgRole, Store, User } from './store.js';
 
 /** Base32 secret of the demo admin's authenticator; tests compute TOTP codes from it. */
@@ -218,8 +219,8 @@ function demoHashes(): Promise<Record<DemoAccountKey, string>> {
   return hashes;
 }
 
-/** Empties the store and fills it with the demo data, in one transaction. */
-export async function seed(store: Store): Promise<void> {
+/** Empties the store and fills it with the demo data, in one transaction; history ends at `now`. */
+export async function seed(store: Store, now: number = Date.now()): Promise<void> {
   const passwordHashes = await demoHashes();
   store.transaction(() => {
     store.clear();
@@ -247,6 +248,7 @@ export async function seed(store: Store): Promise<void> {
           demoRecoveryCodes.map((code) => recoveryCodeDigest(code)!),
         );
     }
+    seedOps(store, now);
     store.setMeta('seededAt', new Date().toISOString());
   });
 }

@@ -8,6 +8,8 @@ import {
   type Deps,
   type Settings,
 } from './http.js';
+import { Fleet, fleetRoutes, StreamHub } from './fleet/index.js';
+import { planRoutes } from './ops/index.js';
 import { Outbox } from './outbox.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
@@ -21,18 +23,26 @@ export interface AppOptions {
   log?: (line: string) => void;
   now?: () => number;
   settings?: Partial<Settings>;
+  /** Shared with whoever drives the simulation (main's timer, tests); made here when absent. */
+  hub?: StreamHub;
+  fleet?: Fleet;
 }
 
 /** The simulator's HTTP application; every path lives under /v1. */
 export function createApp(options: AppOptions): Hono<AppEnv> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
+  const hub = options.hub ?? options.fleet?.hub ?? new StreamHub();
+  const fleet = options.fleet ?? new Fleet({ store: options.store, hub, now });
   const deps: Deps = {
     store: options.store,
     testMode: options.testMode ?? false,
     log,
-    now: options.now ?? Date.now,
+    now,
     outbox: new Outbox(log),
     settings: { ...defaultSettings, ...options.settings },
+    hub,
+    fleet,
   };
 
   const v1 = new Hono<AppEnv>();
@@ -40,7 +50,10 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   v1.get('/health', (c) => c.json({ ok: true }));
   v1.route('/auth', authRoutes(deps));
   v1.route('/me', meRoutes(deps));
+  // First: the event stream takes its token from the query, which the organisation routes refuse.
+  v1.route('/orgs', fleetRoutes(deps));
   v1.route('/orgs', orgRoutes(deps));
+  v1.route('/plans', planRoutes(deps));
   if (deps.testMode) v1.route('/test', testHookRoutes(deps));
 
   const app = new Hono<AppEnv>();

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { newSecretToken, tokenDigest } from './crypto.js';
+import { opsTables } from './ops/schema.js';
 
 /**
  * Bump whenever the schema or the seeded data changes: a database file written by another
@@ -164,6 +165,8 @@ const TABLES: readonly { name: string; ddl: string }[] = [
       at INTEGER NOT NULL
     )`,
   },
+  // Events and commands reference organisations, so they come after them.
+  ...opsTables,
 ];
 
 type Row = Record<string, unknown>;

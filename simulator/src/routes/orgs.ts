@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import { ApiError, signedIn, type AppEnv, type Deps } from '../http.js';
+import { orgOpsRoutes } from '../ops/index.js';
 import type { Membership, Store } from '../store.js';
 import { orgJson } from '../views.js';
 
@@ -19,13 +20,15 @@ export function orgMember(store: Store) {
   });
 }
 
-export function orgRoutes({ store }: Deps): Hono<OrgEnv> {
+export function orgRoutes(deps: Deps): Hono<OrgEnv> {
+  const { store } = deps;
   const orgs = new Hono<OrgEnv>();
   orgs.use('*', ...signedIn(store));
   // Also matches the bare /:orgId path.
   orgs.use('/:orgId/*', orgMember(store));
 
   orgs.get('/:orgId', (c) => c.json(orgJson(c.get('membership'))));
+  orgs.route('/', orgOpsRoutes(deps));
 
   return orgs;
 }

@@ -1,12 +1,17 @@
 import { Hono } from 'hono';
+import { fleetTestHooks } from '../fleet/index.js';
 import { ApiError, defaultSettings, readBody, type AppEnv, type Deps } from '../http.js';
+import { opsTestRoutes } from '../ops/index.js';
 import { normalizePhone } from '../phone.js';
 import { seed } from '../seed.js';
 import type { CodePurpose, User } from '../store.js';
 
 /** Test-only endpoints; mounted only in test mode, which only runs on a loopback address. */
-export function testHookRoutes({ store, outbox, settings, now }: Deps): Hono<AppEnv> {
+export function testHookRoutes(deps: Deps): Hono<AppEnv> {
+  const { store, outbox, settings, now } = deps;
   const hooks = new Hono<AppEnv>();
+  hooks.route('/', opsTestRoutes(deps));
+  hooks.route('/', fleetTestHooks(deps));
 
   function userAt(email: string | undefined, phone: string | undefined): User | undefined {
     if (email) return store.userByEmail(email.trim());
@@ -22,9 +27,11 @@ export function testHookRoutes({ store, outbox, settings, now }: Deps): Hono<App
 
   // Puts the demo data and the settings back, so every end-to-end run starts from the same state.
   hooks.post('/reset', async (c) => {
-    await seed(store);
+    await seed(store, now());
     outbox.clear();
     Object.assign(settings, defaultSettings);
+    deps.fleet.reset();
+    deps.hub.clearFaults();
     return c.json({});
   });
 

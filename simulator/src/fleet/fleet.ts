@@ -1,0 +1,390 @@
+import type { Store } from '../store.js';
+import { seedFleets, type SeedDevice, type SeedGeofence } from './fleet-data.js';
+import type { StreamHub } from './hub.js';
+import { buildTimeline, dayIndexOf, dayStartOf, HOUR, loopOf, MINUTE, type DayTimeline } from './timeline.js';
+import { deriveTrips, type Trip } from './trips.js';
+import type { DeviceInfo, Fix, LiveState, RaisedTrackerEvent, VehicleInfo } from './types.js';
+
+export interface FleetOptions {
+  store: Store;
+  hub: StreamHub;
+  /** The real clock (milliseconds since the epoch). */
+  now: () => number;
+  /** Simulated milliseconds per real millisecond. */
+  speed?: number;
+  /** Seed of the simulation: the same seed gives the same journeys. */
+  seed?: number;
+}
+
+interface Tracker {
+  info: DeviceInfo;
+  seed: SeedDevice;
+  geofences: readonly SeedGeofence[];
+}
+
+/** A `locate` answers after this much simulated time. */
+const LOCATE_DELAY_MS = 5_000;
+const TIMELINE_CACHE = 256;
+
+const iso = (t: number | null) => (t === null ? null : new Date(t).toISOString());
+
+/**
+ * The simulated trackers of every organisation. What each tracker does is worked out per day
+ * from the seed, so any moment (past or present) is reproducible; `tick` plays the reports out
+ * as time passes: it stores them, publishes them and raises the trackers' events.
+ */
+export class Fleet {
+  readonly hub: StreamHub;
+  /** Test-mode fault: the live list answers 500. */
+  liveFails = false;
+  private readonly store: Store;
+  private readonly realNow: () => number;
+  private readonly seed: number;
+  private readonly initialSpeed: number;
+  private readonly vehicles = new Map<string, VehicleInfo>();
+  private readonly trackers = new Map<string, Tracker>();
+  private readonly listeners = new Set<(event: RaisedTrackerEvent) => void>();
+  private readonly timelines = new Map<string, DayTimeline>();
+  private pendingLocates: { deviceId: string; due: number }[] = [];
+  // Simulated time is anchored to a real instant and runs `speed` times as fast from it.
+  private anchorReal = 0;
+  private anchorSim = 0;
+  private speed = 1;
+  /** Simulated instant the simulation (re)started: earlier reports are generated, later ones stored. */
+  private startedAt = 0;
+  /** Simulated instant up to which reports have been played out. */
+  private playedUntil = 0;
+  private readonly silentFrom = new Map<string, number>();
+  private readonly insertFix;
+  private readonly selectFixes;
+
+  constructor(options: FleetOptions) {
+    this.hub = options.hub;
+    this.store = options.store;
+    this.realNow = options.now;
+    this.seed = options.seed ?? 1;
+    this.initialSpeed = options.speed ?? 1;
+    for (const [orgId, fleet] of Object.entries(seedFleets)) {
+      for (const v of fleet.vehicles) this.vehicles.set(v.id, { ...v, orgId });
+      for (const d of fleet.devices) {
+        const { behaviour: _behaviour, ...info } = d;
+        this.trackers.set(d.id, { info: { ...info, orgId }, seed: d, geofences: fleet.geofences });
+      }
+    }
+    const db = this.store.db;
+    db.exec(`CREATE TABLE IF NOT EXISTS fleet_positions (
+      device_id TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      lat REAL NOT NULL,
+      lng REAL NOT NULL,
+      speed_kmh REAL NOT NULL,
+      course REAL NOT NULL,
+      ignition INTEGER NOT NULL,
+      PRIMARY KEY (device_id, at)
+    )`);
+    this.insertFix = db.prepare(`INSERT OR REPLACE INTO fleet_positions
+      (device_id, at, lat, lng, speed_kmh, course, ignition) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    this.selectFixes = db.prepare(`SELECT at, lat, lng, speed_kmh, course, ignition FROM fleet_positions
+      WHERE device_id = ? AND at >= ? AND at <= ? ORDER BY at`);
+    this.reset();
+  }
+
+  /** Starts the simulation afresh from the real clock at the initial speed; stored reports are dropped. */
+  reset(): void {
+    this.store.db.exec('DELETE FROM fleet_positions');
+    this.pendingLocates = [];
+    this.liveFails = false;
+    this.anchorReal = this.realNow();
+    this.anchorSim = this.anchorReal;
+    this.speed = this.initialSpeed;
+    this.startedAt = this.anchorSim;
+    this.playedUntil = this.anchorSim;
+    for (const t of this.trackers.values()) {
+      const b = t.seed.behaviour;
+      if (b.kind === 'drives' && b.silentForHours !== undefined) {
+        this.silentFrom.set(t.info.id, this.startedAt - b.silentForHours * HOUR);
+      }
+    }
+  }
+
+  // ---- what the other modules read ----
+
+  deviceById(id: string): DeviceInfo | undefined {
+    return this.trackers.get(id)?.info;
+  }
+
+  devicesOf(orgId: string): DeviceInfo[] {
+    return [...this.trackers.values()].filter((t) => t.info.orgId === orgId).map((t) => t.info);
+  }
+
+  vehicleById(id: string): VehicleInfo | undefined {
+    return this.vehicles.get(id);
+  }
+
+  vehiclesOf(orgId: string): VehicleInfo[] {
+    return [...this.vehicles.values()].filter((v) => v.orgId === orgId);
+  }
+
+  /** The device fitted to a vehicle, if any. */
+  deviceOfVehicle(vehicleId: string): DeviceInfo | undefined {
+    return [...this.trackers.values()].find((t) => t.info.vehicleId === vehicleId)?.info;
+  }
+
+  isMoving(deviceId: string): boolean {
+    const live = this.liveOf(deviceId);
+    return live !== undefined && live.online && (live.speedKmh ?? 0) > 3;
+  }
+
+  /** The device's state at the current simulated time. */
+  liveOf(deviceId: string): LiveState | undefined {
+    const tracker = this.trackers.get(deviceId);
+    if (!tracker) return undefined;
+    const now = this.simNow();
+    const empty: LiveState = {
+      online: false,
+      lastSeenAt: null,
+      lastFixAt: null,
+      lat: null,
+      lng: null,
+      speedKmh: null,
+      course: null,
+      ignition: null,
+      powerVolts: null,
+      batteryLevel: null,
+    };
+    const fix = this.lastFixAt(tracker, now);
+    if (!fix) return empty;
+    const day = this.timeline(tracker, dayIndexOf(now));
+    const online =
+      now < (this.silentFrom.get(deviceId) ?? Infinity) &&
+      (day?.offline.every(([from, to]) => now < from || now >= to) ?? true);
+    const powerCut = day?.powerCuts.some((at) => at <= now && now < at + 20 * MINUTE) ?? false;
+    const lowBattery = day?.lowBatteryAt != null && day.lowBatteryAt <= fix.at;
+    return {
+      online,
+      lastSeenAt: iso(fix.at),
+      lastFixAt: iso(fix.at),
+      lat: fix.lat,
+      lng: fix.lng,
+      speedKmh: online ? fix.speedKmh : 0,
+      course: fix.course,
+      ignition: fix.ignition,
+      powerVolts: powerCut ? 0 : fix.ignition ? 13.9 : 12.6,
+      batteryLevel: lowBattery ? 12 : (day?.batteryLevel ?? 90),
+    };
+  }
+
+  /** Asks the tracker for a fresh fix; its `position` message follows a few simulated seconds later. */
+  locate(deviceId: string): void {
+    if (!this.trackers.has(deviceId)) return;
+    this.pendingLocates.push({ deviceId, due: this.simNow() + LOCATE_DELAY_MS });
+  }
+
+  /** Listens to the events the trackers raise; returns the way to stop listening. */
+  onTrackerEvent(cb: (event: RaisedTrackerEvent) => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  // ---- the clock ----
+
+  /** The simulated instant that matches the real instant `real`. */
+  simNow(real: number = this.realNow()): number {
+    return this.anchorSim + (real - this.anchorReal) * this.speed;
+  }
+
+  clockSpeed(): number {
+    return this.speed;
+  }
+
+  /** Changes how fast simulated time runs from now on (what has passed is kept). */
+  setSpeed(speed: number): void {
+    const real = this.realNow();
+    this.anchorSim = this.simNow(real);
+    this.anchorReal = real;
+    this.speed = speed;
+  }
+
+  /** Moves simulated time forward at once and plays out what happened meanwhile. */
+  advance(ms: number): void {
+    this.anchorSim += ms;
+    this.tick();
+  }
+
+  /** Plays the simulation out up to the simulated time that matches the real instant `now`. */
+  tick(now: number = this.realNow()): void {
+    const until = this.simNow(now);
+    const from = this.playedUntil;
+    if (until <= from) return;
+    this.playedUntil = until;
+    const events: RaisedTrackerEvent[] = [];
+    const newest = new Map<string, Fix>();
+    this.store.transaction(() => {
+      for (const tracker of this.trackers.values()) {
+        for (const fix of this.fixesBetween(tracker, from, until)) {
+          this.save(tracker.info.id, fix);
+          newest.set(tracker.info.id, fix);
+        }
+        for (const e of this.eventsBetween(tracker, from, until)) {
+          events.push({
+            type: e.type,
+            orgId: tracker.info.orgId,
+            deviceId: tracker.info.id,
+            vehicleId: tracker.info.vehicleId,
+            at: e.at,
+            lat: e.lat,
+            lng: e.lng,
+            data: e.data,
+          });
+        }
+      }
+      const due = this.pendingLocates.filter((l) => l.due <= until);
+      this.pendingLocates = this.pendingLocates.filter((l) => l.due > until);
+      for (const l of due) {
+        const tracker = this.trackers.get(l.deviceId)!;
+        const fix = this.freshFix(tracker, l.due);
+        if (!fix) continue;
+        this.save(l.deviceId, fix);
+        const known = newest.get(l.deviceId);
+        if (!known || known.at <= fix.at) newest.set(l.deviceId, fix);
+      }
+    });
+    events.sort((a, b) => a.at - b.at);
+    for (const e of events) {
+      if (['IGNITION_ON', 'IGNITION_OFF', 'ONLINE', 'OFFLINE'].includes(e.type)) {
+        const live = this.liveOf(e.deviceId);
+        this.hub.publish(e.orgId, 'device', {
+          deviceId: e.deviceId,
+          online: e.type === 'OFFLINE' ? false : e.type === 'ONLINE' ? true : (live?.online ?? true),
+          ignition: e.type === 'IGNITION_ON' ? true : e.type === 'IGNITION_OFF' ? false : live?.ignition,
+        });
+      }
+      for (const cb of this.listeners) cb(e);
+    }
+    // Only the newest fix of each tracker goes out: a long jump would otherwise flood the streams.
+    for (const [deviceId, fix] of newest) {
+      const info = this.trackers.get(deviceId)!.info;
+      this.hub.publish(info.orgId, 'position', this.positionJson(info, fix));
+    }
+  }
+
+  positionJson(info: DeviceInfo, fix: Fix) {
+    return {
+      deviceId: info.id,
+      vehicleId: info.vehicleId,
+      at: new Date(fix.at).toISOString(),
+      lat: fix.lat,
+      lng: fix.lng,
+      speedKmh: fix.speedKmh,
+      course: fix.course,
+      ignition: fix.ignition,
+    };
+  }
+
+  // ---- history ----
+
+  /** The recorded positions of a device in [from, to], oldest first. */
+  positions(deviceId: string, from: number, to: number): Fix[] {
+    const tracker = this.trackers.get(deviceId);
+    if (!tracker || to < from) return [];
+    const played = Math.min(to, this.playedUntil);
+    const generated = this.fixesBetween(tracker, from - 1, Math.min(played, this.startedAt));
+    const stored = (
+      this.selectFixes.all(deviceId, Math.max(from, this.startedAt + 1), played) as Record<string, number>[]
+    ).map((r): Fix => ({
+      at: r.at!,
+      lat: r.lat!,
+      lng: r.lng!,
+      speedKmh: r.speed_kmh!,
+      course: r.course!,
+      ignition: r.ignition === 1,
+    }));
+    return [...generated, ...stored];
+  }
+
+  trips(deviceId: string, from: number, to: number): Trip[] {
+    return deriveTrips(deviceId, this.positions(deviceId, from, to));
+  }
+
+  // ---- inside ----
+
+  private save(deviceId: string, fix: Fix): void {
+    this.insertFix.run(deviceId, fix.at, fix.lat, fix.lng, fix.speedKmh, fix.course, fix.ignition ? 1 : 0);
+  }
+
+  private timeline(tracker: Tracker, dayIndex: number): DayTimeline | undefined {
+    const b = tracker.seed.behaviour;
+    if (b.kind !== 'drives') return undefined;
+    const key = `${tracker.info.id}:${dayIndex}`;
+    let day = this.timelines.get(key);
+    if (!day) {
+      if (this.timelines.size >= TIMELINE_CACHE) this.timelines.delete(this.timelines.keys().next().value!);
+      day = buildTimeline({
+        seed: this.seed,
+        deviceId: tracker.info.id,
+        behaviour: b,
+        geofences: tracker.geofences,
+        limitKmh: this.store.orgById(tracker.info.orgId)?.speedLimitKmh ?? null,
+        dayIndex,
+        silentFrom: this.silentFrom.get(tracker.info.id),
+      });
+      this.timelines.set(key, day);
+    }
+    return day;
+  }
+
+  private *days(from: number, until: number): Generator<number> {
+    for (let d = dayIndexOf(from); d <= dayIndexOf(until); d++) yield d;
+  }
+
+  /** Reports made in (from, until]. */
+  private fixesBetween(tracker: Tracker, from: number, until: number): Fix[] {
+    const out: Fix[] = [];
+    for (const d of this.days(from, until)) {
+      for (const fix of this.timeline(tracker, d)?.fixes ?? [])
+        if (fix.at > from && fix.at <= until) out.push(fix);
+    }
+    return out;
+  }
+
+  private eventsBetween(tracker: Tracker, from: number, until: number) {
+    const out = [];
+    for (const d of this.days(from, until)) {
+      for (const e of this.timeline(tracker, d)?.events ?? []) if (e.at > from && e.at <= until) out.push(e);
+    }
+    return out;
+  }
+
+  /** The newest report at or before `t` (looking back a day at most, past any offline gap). */
+  private lastFixAt(tracker: Tracker, t: number): Fix | undefined {
+    const silent = this.silentFrom.get(tracker.info.id);
+    const day = dayIndexOf(Math.min(t, silent ?? t));
+    for (let d = day; d >= day - 1; d--) {
+      const fixes = this.timeline(tracker, d)?.fixes ?? [];
+      let lo = 0;
+      let hi = fixes.length - 1;
+      let found = -1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        if (fixes[mid]!.at <= t) {
+          found = mid;
+          lo = mid + 1;
+        } else hi = mid - 1;
+      }
+      if (found >= 0) return fixes[found];
+    }
+    return undefined;
+  }
+
+  /** A report made on request at `t`: where the vehicle is then; none when the tracker is off the air. */
+  private freshFix(tracker: Tracker, t: number): Fix | undefined {
+    const last = this.lastFixAt(tracker, t);
+    if (!last) return undefined;
+    const day = this.timeline(tracker, dayIndexOf(t));
+    const silent = this.silentFrom.get(tracker.info.id) ?? Infinity;
+    if (t >= silent || day?.offline.some(([from, to]) => t >= from && t < to)) return undefined;
+    return { ...last, at: t };
+  }
+}
+
+export { dayStartOf, loopOf };

@@ -1,0 +1,55 @@
+import { Hono } from 'hono';
+import { ApiError, readBody, type AppEnv, type Deps } from '../http.js';
+import { DAY } from './timeline.js';
+
+/** Test-mode controls of the simulation and of the event streams (mounted under /test). */
+export function fleetTestHooks({ fleet, hub }: Deps): Hono<AppEnv> {
+  const hooks = new Hono<AppEnv>();
+  const streamState = () => ({ stalled: hub.stalled, refusing: hub.refusing, open: hub.openStreams() });
+
+  // Open streams go silent, keep-alives included, until resumed.
+  hooks.post('/stream/stall', (c) => {
+    hub.stalled = true;
+    return c.json(streamState());
+  });
+
+  hooks.post('/stream/resume', (c) => {
+    hub.stalled = false;
+    return c.json(streamState());
+  });
+
+  hooks.post('/stream/drop', (c) => c.json({ dropped: hub.dropAll() }));
+
+  hooks.post('/stream/refuse', async (c) => {
+    hub.refusing = (await readBody(c, { on: 'boolean' })).on;
+    return c.json(streamState());
+  });
+
+  hooks.post('/live/fail', async (c) => {
+    fleet.liveFails = (await readBody(c, { on: 'boolean' })).on;
+    return c.json({ failing: fleet.liveFails });
+  });
+
+  hooks.post('/clock', async (c) => {
+    const { speed } = await readBody(c, { speed: 'number' });
+    if (speed <= 0 || speed > 10_000) {
+      throw new ApiError(400, {
+        message: 'speed must be above 0 and at most 10000.',
+        details: { field: 'speed' },
+      });
+    }
+    fleet.setSpeed(speed);
+    return c.json({ speed: fleet.clockSpeed(), now: new Date(fleet.simNow()).toISOString() });
+  });
+
+  hooks.post('/tick', async (c) => {
+    const { ms } = await readBody(c, { ms: 'integer' });
+    if (ms < 0 || ms > 7 * DAY) {
+      throw new ApiError(400, { message: 'ms must be from 0 to 7 days.', details: { field: 'ms' } });
+    }
+    fleet.advance(ms);
+    return c.json({ speed: fleet.clockSpeed(), now: new Date(fleet.simNow()).toISOString() });
+  });
+
+  return hooks;
+}

@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest';
+import type { DemoAccountKey } from '../seed.js';
+import { orgIds, userIds } from '../seed.js';
+import type { Json } from '../test-fixture.js';
+import { APPROVAL_WINDOW_MS, DELIVERY_MS, STOP_WAIT_MS } from './commands.js';
+import { fakeDevices, opsSimulator, type OpsSimulator } from './ops-fixture.js';
+
+const zuma = `/orgs/${orgIds.zuma}`;
+const reason = 'The truck was taken from the depot overnight.';
+const errorOf = (json: Json) => json.error as Json;
+
+async function requestStop(sim: OpsSimulator, who: DemoAccountKey, extra: Json = {}) {
+  return sim.post(`${zuma}/commands`, who, {
+    deviceId: fakeDevices.truck.id,
+    kind: 'ENGINE_STOP',
+    reason,
+    mfaCode: await sim.code(),
+    ...extra,
+  });
+}
+
+/** A pending engine stop asked for by the member, with the owner able to approve. */
+async function pendingStop() {
+  const sim = await opsSimulator();
+  sim.withAuthenticator('member');
+  sim.withAuthenticator('owner');
+  const res = await requestStop(sim, 'member');
+  expect(res.status).toBe(201);
+  return { sim, id: res.json.id as string };
+}
+
+const statusOf = async (sim: OpsSimulator, id: string) =>
+  ((await sim.get(`${zuma}/commands?pageSize=100`, 'viewer')).json.items as Json[]).find((c) => c.id === id)
+    ?.status;
+
+describe('asking for an emergency command', () => {
+  it('holds it for approval for 15 minutes and tells the stream', async () => {
+    const { sim, id } = await pendingStop();
+    const list = await sim.get(`${zuma}/commands`, 'viewer');
+    expect(list.json).toMatchObject({ total: 6, page: 1 });
+    const newest = (list.json.items as Json[])[0]!;
+    expect(newest).toMatchObject({
+      id,
+      deviceId: fakeDevices.truck.id,
+      vehicleId: fakeDevices.truck.vehicleId,
+      kind: 'ENGINE_STOP',
+      status: 'PENDING_APPROVAL',
+      emergency: true,
+      reason,
+      requestedBy: userIds.member,
+      requestedAt: new Date(sim.clock.now).toISOString(),
+      expiresAt: new Date(sim.clock.now + APPROVAL_WINDOW_MS).toISOString(),
+      approvedBy: null,
+    });
+    expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL']);
+  });
+
+  it.each<[string, DemoAccountKey, string, Json, number, Json]>([
+    ['a wrong code', 'member', zuma, { mfaCode: '000000' }, 401, { code: 'INVALID_CODE' }],
+    ['no authenticator', 'owner', zuma, {}, 403, { details: { reason: 'mfa_setup_required' } }],
+    ['a viewer', 'viewer', zuma, {}, 403, { code: 'FORBIDDEN' }],
+    ['a suspended organisation', 'multi', `/orgs/${orgIds.garki}`, {}, 403, { code: 'FORBIDDEN' }],
+    [
+      'a tracker without a relay',
+      'member',
+      zuma,
+      { deviceId: fakeDevices.bike.id },
+      403,
+      { details: { reason: 'not_supported' } },
+    ],
+    [
+      'listen-in without a microphone',
+      'member',
+      zuma,
+      { kind: 'LISTEN_IN', deviceId: fakeDevices.bike.id },
+      403,
+      { details: { reason: 'not_supported' } },
+    ],
+    [
+      'engine stop turned off',
+      'multi',
+      `/orgs/${orgIds.kubwa}`,
+      { deviceId: fakeDevices.bus.id },
+      403,
+      { details: { reason: 'not_enabled' } },
+    ],
+    [
+      'listen-in turned off',
+      'multi',
+      `/orgs/${orgIds.nwosu}`,
+      { kind: 'LISTEN_IN', deviceId: fakeDevices.corolla.id },
+      403,
+      { details: { reason: 'not_enabled' } },
+    ],
+    ['a member restoring an engine', 'member', zuma, { kind: 'ENGINE_RESUME' }, 403, { code: 'FORBIDDEN' }],
+    ["another organisation's tracker", 'member', zuma, { deviceId: fakeDevices.corolla.id }, 404, {}],
+    ['a short reason', 'member', zuma, { reason: '  too short ' }, 400, { details: { field: 'reason' } }],
+    ['a kind the app never sends', 'member', zuma, { kind: 'CUSTOM' }, 400, { details: { field: 'kind' } }],
+  ])('refuses %s', async (_, who, org, extra, status, error) => {
+    const sim = await opsSimulator();
+    sim.withAuthenticator('member');
+    sim.withAuthenticator('multi');
+    const res = await sim.post(`${org}/commands`, who, {
+      deviceId: fakeDevices.truck.id,
+      kind: 'ENGINE_STOP',
+      reason,
+      mfaCode: await sim.code(),
+      ...extra,
+    });
+    expect(res.status).toBe(status);
+    expect(errorOf(res.json)).toMatchObject(error);
+    expect(sim.messages.filter((m) => m.event === 'command')).toEqual([]);
+  });
+
+  it('restores an engine at once for an owner or admin with their code', async () => {
+    const sim = await opsSimulator();
+    const res = await sim.post(`${zuma}/commands`, 'admin', {
+      deviceId: fakeDevices.truck.id,
+      kind: 'ENGINE_RESUME',
+      mfaCode: await sim.code(),
+    });
+    expect(res.json).toMatchObject({ status: 'APPROVED', emergency: false, approvedBy: userIds.admin });
+    sim.advance(DELIVERY_MS);
+    expect(await statusOf(sim, res.json.id as string)).toBe('SENT');
+  });
+});
+
+describe('approving', () => {
+  it('is for an owner or admin other than the requester, with their own code', async () => {
+    const sim = await opsSimulator();
+    sim.withAuthenticator('owner');
+    const own = await requestStop(sim, 'admin');
+    const id = own.json.id as string;
+
+    const self = await sim.post(`${zuma}/commands/${id}/approve`, 'admin', { mfaCode: await sim.code() });
+    expect(self.status).toBe(403);
+    expect(errorOf(self.json)).toMatchObject({ details: { reason: 'own_request' } });
+    sim.withAuthenticator('member');
+    const member = await sim.post(`${zuma}/commands/${id}/approve`, 'member', { mfaCode: await sim.code() });
+    expect(member.status).toBe(403);
+    const wrong = await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: '000000' });
+    expect(wrong.status).toBe(401);
+
+    sim.advance(60_000);
+    const ok = await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: await sim.code() });
+    expect(ok.json).toMatchObject({
+      status: 'APPROVED',
+      approvedBy: userIds.owner,
+      approvedAt: new Date(sim.clock.now).toISOString(),
+    });
+    sim.advance(DELIVERY_MS);
+    expect(await statusOf(sim, id)).toBe('SENT');
+    expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'APPROVED', 'SENT']);
+    const again = await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: await sim.code() });
+    expect(again.status).toBe(409);
+  });
+
+  it('asks an approver without an authenticator to set one up', async () => {
+    const sim = await opsSimulator();
+    sim.withAuthenticator('member');
+    const id = (await requestStop(sim, 'member')).json.id as string;
+    const res = await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: '123456' });
+    expect(res.status).toBe(403);
+    expect(errorOf(res.json)).toMatchObject({ details: { reason: 'mfa_setup_required' } });
+  });
+
+  it('ends at 15 minutes: the request expires by itself and can no longer be approved', async () => {
+    const { sim, id } = await pendingStop();
+    sim.advance(APPROVAL_WINDOW_MS - 1000);
+    expect(await statusOf(sim, id)).toBe('PENDING_APPROVAL');
+    sim.advance(1000);
+    expect(await statusOf(sim, id)).toBe('EXPIRED');
+    const late = await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: await sim.code() });
+    expect(late.status).toBe(409);
+    expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'EXPIRED']);
+  });
+
+  it.each([
+    ['stops within 2 hours: sent', STOP_WAIT_MS - 60_000, 'SENT'],
+    ['keeps moving for 2 hours: failed', STOP_WAIT_MS, 'FAILED'],
+  ])('holds an engine stop while the vehicle moves; it %s', async (_, movingFor, outcome) => {
+    const { sim, id } = await pendingStop();
+    sim.fleet.moving.add(fakeDevices.truck.id);
+    await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: await sim.code() });
+    sim.advance(DELIVERY_MS);
+    expect(await statusOf(sim, id)).toBe('WAITING_FOR_STOP');
+    sim.advance(movingFor);
+    if (outcome === 'SENT') sim.fleet.moving.delete(fakeDevices.truck.id);
+    expect(await statusOf(sim, id)).toBe(outcome);
+    expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'APPROVED', 'WAITING_FOR_STOP', outcome]);
+  });
+});
+
+describe('rejecting', () => {
+  it.each([
+    ['an approver rejects', 'admin', 'REJECTED', userIds.admin],
+    ['the requester cancels', 'member', 'CANCELLED', userIds.member],
+  ] as const)('%s', async (_, who, status, by) => {
+    const { sim, id } = await pendingStop();
+    const res = await sim.post(`${zuma}/commands/${id}/reject`, who);
+    expect(res.json).toMatchObject({
+      status,
+      rejectedBy: by,
+      rejectedAt: new Date(sim.clock.now).toISOString(),
+    });
+    expect((await sim.post(`${zuma}/commands/${id}/reject`, who)).status).toBe(409);
+    expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', status]);
+  });
+
+  it('is not for anyone else', async () => {
+    const { sim, id } = await pendingStop();
+    expect((await sim.post(`${zuma}/commands/${id}/reject`, 'viewer')).status).toBe(403);
+    expect((await sim.post(`${zuma}/commands/${id}/reject`, 'setup')).status).toBe(403);
+    expect((await sim.post(`/orgs/${orgIds.nwosu}/commands/${id}/reject`, 'multi')).status).toBe(404);
+  });
+});
+
+describe('locate', () => {
+  it('needs no code and is answered by the tracker a few seconds later', async () => {
+    const sim = await opsSimulator();
+    const res = await sim.post(`${zuma}/commands`, 'member', {
+      deviceId: fakeDevices.bike.id,
+      kind: 'LOCATE',
+    });
+    expect(res.json).toMatchObject({ kind: 'LOCATE', status: 'APPROVED', emergency: false });
+    expect(sim.fleet.located).toEqual([]);
+    sim.advance(DELIVERY_MS);
+    expect(await statusOf(sim, res.json.id as string)).toBe('SENT');
+    expect(sim.fleet.located).toEqual([fakeDevices.bike.id]);
+  });
+
+  it('fails for a tracker that is offline, and is not for viewers', async () => {
+    const sim = await opsSimulator();
+    sim.fleet.offline.add(fakeDevices.bike.id);
+    const res = await sim.post(`${zuma}/commands`, 'member', {
+      deviceId: fakeDevices.bike.id,
+      kind: 'LOCATE',
+    });
+    sim.advance(DELIVERY_MS);
+    expect(await statusOf(sim, res.json.id as string)).toBe('FAILED');
+    expect(
+      (await sim.post(`${zuma}/commands`, 'viewer', { deviceId: fakeDevices.bike.id, kind: 'LOCATE' }))
+        .status,
+    ).toBe(403);
+  });
+});
+
+it('lists commands newest first, page by page', async () => {
+  const sim = await opsSimulator();
+  const first = await sim.post(`${zuma}/commands`, 'member', {
+    deviceId: fakeDevices.bike.id,
+    kind: 'LOCATE',
+  });
+  sim.advance(1000);
+  const second = await sim.post(`${zuma}/commands`, 'member', {
+    deviceId: fakeDevices.bike.id,
+    kind: 'LOCATE',
+  });
+  const page = await sim.get(`${zuma}/commands?page=1&pageSize=2`, 'viewer');
+  expect(page.json).toMatchObject({ total: 7, page: 1, pageSize: 2 });
+  expect((page.json.items as Json[]).map((c) => c.id)).toEqual([second.json.id, first.json.id]);
+  const rest = await sim.get(`${zuma}/commands?page=4&pageSize=2`, 'viewer');
+  expect(rest.json.items as Json[]).toHaveLength(1);
+});

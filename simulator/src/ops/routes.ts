@@ -1,0 +1,176 @@
+import { Hono, type Context } from 'hono';
+import { ApiError, readBody, signedIn, type AppEnv, type Deps } from '../http.js';
+import type { OrgEnv } from '../routes/orgs.js';
+import { billingJson, plans } from './billing.js';
+import { commandJson } from './commands.js';
+import { eventJson, eventTypes, isEventType, type EventType } from './events.js';
+import { opsOf } from './ops.js';
+
+export const DEFAULT_PAGE_SIZE = 20;
+export const MAX_PAGE_SIZE = 100;
+
+const badQuery = (field: string, message: string) => new ApiError(400, { message, details: { field } });
+
+function intQuery(c: Context, field: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = c.req.query(field);
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > max) {
+    throw badQuery(
+      field,
+      `${field} must be a whole number from 1 to ${max === Number.MAX_SAFE_INTEGER ? 'up' : max}.`,
+    );
+  }
+  return value;
+}
+
+function paging(c: Context) {
+  return {
+    page: intQuery(c, 'page', 1),
+    pageSize: intQuery(c, 'pageSize', DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE),
+  };
+}
+
+function instantQuery(c: Context, field: string): number | undefined {
+  const raw = c.req.query(field);
+  if (raw === undefined || raw === '') return undefined;
+  const ms = Date.parse(raw);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(raw) || Number.isNaN(ms)) {
+    throw badQuery(field, `${field} must be an ISO 8601 date-time.`);
+  }
+  return ms;
+}
+
+function typesQuery(c: Context): EventType[] | undefined {
+  const raw = c.req.query('type');
+  if (raw === undefined || raw.trim() === '') return undefined;
+  return raw.split(',').map((part) => {
+    const name = part.trim().toUpperCase();
+    if (!isEventType(name)) throw badQuery('type', `Unknown event type "${part.trim()}".`);
+    return name;
+  });
+}
+
+function flagQuery(c: Context, field: string): boolean {
+  const raw = c.req.query(field);
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw badQuery(field, `${field} must be true or false.`);
+}
+
+/** Events, commands, members and billing of one organisation; mounted behind the membership check. */
+export function orgOpsRoutes(deps: Deps): Hono<OrgEnv> {
+  const ops = opsOf(deps);
+  const routes = new Hono<OrgEnv>();
+  // Requests see the state of this very moment, whenever the timer last ran.
+  routes.use('*', async (_c, next) => {
+    ops.tick();
+    await next();
+  });
+
+  routes.get('/:orgId/events', (c) => {
+    const page = ops.events.list(c.get('membership').org.id, {
+      ...paging(c),
+      types: typesQuery(c),
+      unacknowledged: flagQuery(c, 'unacknowledged'),
+      deviceId: c.req.query('deviceId') || undefined,
+      from: instantQuery(c, 'from'),
+      to: instantQuery(c, 'to'),
+    });
+    return c.json({ ...page, items: page.items.map(eventJson) });
+  });
+
+  routes.post('/:orgId/events/:eventId/acknowledge', async (c) => {
+    await readBody(c, {});
+    const { org, role } = c.get('membership');
+    if (role === 'VIEWER') throw new ApiError(403, { message: 'Viewers cannot acknowledge alerts.' });
+    const event = ops.events.acknowledge(org.id, c.req.param('eventId'), c.get('user').id, deps.now());
+    if (!event) throw new ApiError(404, { message: 'No such alert in this account.' });
+    return c.json(eventJson(event));
+  });
+
+  routes.get('/:orgId/commands', (c) => {
+    const { page, pageSize } = paging(c);
+    const list = ops.commands.list(c.get('membership').org.id, page, pageSize);
+    return c.json({ ...list, items: list.items.map(commandJson) });
+  });
+
+  routes.post('/:orgId/commands', async (c) => {
+    const body = await readBody(c, {
+      deviceId: 'string',
+      kind: 'string',
+      reason: 'string?',
+      mfaCode: 'string?',
+    });
+    const command = await ops.commands.request(c.get('membership'), c.get('user'), body);
+    return c.json(commandJson(command), 201);
+  });
+
+  routes.post('/:orgId/commands/:commandId/approve', async (c) => {
+    const body = await readBody(c, { mfaCode: 'string' });
+    const command = await ops.commands.approve(
+      c.get('membership'),
+      c.get('user'),
+      c.req.param('commandId'),
+      body.mfaCode,
+    );
+    return c.json(commandJson(command));
+  });
+
+  routes.post('/:orgId/commands/:commandId/reject', async (c) => {
+    await readBody(c, {});
+    const command = ops.commands.reject(c.get('membership'), c.get('user'), c.req.param('commandId'));
+    return c.json(commandJson(command));
+  });
+
+  routes.get('/:orgId/members', (c) => c.json(ops.members(c.get('membership').org.id)));
+
+  routes.get('/:orgId/billing', (c) => c.json(billingJson(c.get('membership').org.id, deps.now())));
+
+  return routes;
+}
+
+/** The plans on offer; the same for every organisation. */
+export function planRoutes({ store }: Deps): Hono<AppEnv> {
+  const routes = new Hono<AppEnv>();
+  routes.use('*', ...signedIn(store));
+  routes.get('/', (c) => c.json(plans));
+  return routes;
+}
+
+/** Test mode: raises an event for a tracker now, as if the tracker had reported it. */
+export function opsTestRoutes(deps: Deps): Hono<AppEnv> {
+  const ops = opsOf(deps);
+  const routes = new Hono<AppEnv>();
+  routes.post('/events/trigger', async (c) => {
+    const body = await readBody(c, {
+      deviceId: 'string',
+      type: 'string',
+      data: 'object?',
+      lat: 'number?',
+      lng: 'number?',
+    });
+    const type = body.type.trim().toUpperCase();
+    if (!isEventType(type)) {
+      throw new ApiError(400, {
+        message: `type must be one of ${eventTypes.join(', ')}.`,
+        details: { field: 'type' },
+      });
+    }
+    const device = deps.fleet.deviceById(body.deviceId);
+    if (!device) throw new ApiError(404, { message: 'No such tracker.' });
+    const live = deps.fleet.liveOf(device.id);
+    const event = ops.raise({
+      orgId: device.orgId,
+      type,
+      at: deps.fleet.simNow(),
+      deviceId: device.id,
+      vehicleId: device.vehicleId,
+      lat: body.lat ?? live?.lat ?? null,
+      lng: body.lng ?? live?.lng ?? null,
+      data: body.data ?? {},
+    });
+    return c.json(eventJson(event), 201);
+  });
+  return routes;
+}
