@@ -1,8 +1,12 @@
-import axios, { AxiosHeaders, isAxiosError, isCancel } from 'axios';
-import type { AxiosError, AxiosInstance, AxiosRequestConfig, InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, AxiosHeaders, isAxiosError, isCancel } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { config } from '../../app/config';
 import { TesterLog } from '../diagnostics/tester-log';
+import { createStream } from '../util/stream';
+import type { Stream } from '../util/stream';
 import { ApiException } from './api-exception';
+import { parseSse } from './sse';
+import type { SseEvent } from './sse';
 
 /**
  * Per-request option (in the axios request config, never in headers or body) marking a request
@@ -19,6 +23,12 @@ declare module 'axios' {
 /** Milliseconds; the event stream overrides it per request. */
 export const receiveTimeoutMs = 30_000;
 
+/** Milliseconds without a byte after which an event stream fails. */
+export const streamReceiveTimeoutMs = 90_000;
+
+/** An error body larger than this is cut off; only its JSON `error` member matters. */
+const errorBodyLimit = 64 * 1024;
+
 export type JsonQuery = Readonly<Record<string, unknown>>;
 export type JsonBody = Readonly<Record<string, unknown>>;
 
@@ -33,6 +43,8 @@ export interface ApiClientOptions {
   baseURL?: string;
   /** Overrides `receiveTimeoutMs` (tests use a short one). */
   receiveTimeoutMs?: number;
+  /** Overrides `streamReceiveTimeoutMs` (tests use a short one). */
+  streamReceiveTimeoutMs?: number;
 }
 
 /** Every call to the REST service goes through here; every failure comes out as an `ApiException`. */
@@ -42,11 +54,13 @@ export class ApiClient {
   readonly token: () => string | null | undefined;
   readonly onUnauthorized: () => void;
   readonly onPasswordChangeRequired: () => void;
+  private readonly streamIdleMs: number;
 
   constructor(options: ApiClientOptions) {
     this.token = options.token;
     this.onUnauthorized = options.onUnauthorized;
     this.onPasswordChangeRequired = options.onPasswordChangeRequired;
+    this.streamIdleMs = options.streamReceiveTimeoutMs ?? streamReceiveTimeoutMs;
     this.transport = axios.create({
       baseURL: options.baseURL ?? config.apiBaseUrl,
       // axios has one limit, no separate connect (15 s) or send (30 s) one. In the browser it
@@ -78,6 +92,106 @@ export class ApiClient {
     const request: AxiosRequestConfig = { method: 'post', url: path, data: options.body ?? {} };
     if (options.stepUp === true) request[stepUpOptionKey] = true;
     return this._send(request);
+  }
+
+  /**
+   * The server-sent event stream of a GET of `path`. Cold: each subscriber opens its own request,
+   * and cancelling closes it. Every failure (no connection, error status, no byte for
+   * `streamReceiveTimeoutMs`, a broken or malformed answer) ends the stream with an `ApiException`.
+   */
+  sse(path: string, query: JsonQuery = {}): Stream<SseEvent> {
+    const events = parseSse(this._streamBytes(path, query));
+    return createStream<SseEvent>((observer) =>
+      events.subscribe({
+        next: (event) => observer.next(event),
+        // What is left is the decoder refusing the bytes: the service sent a broken stream.
+        error: (error) =>
+          observer.error(
+            error instanceof ApiException
+              ? error
+              : new ApiException('INTERNAL', 'Something went wrong on our side. Please try again.', {
+                  cause: error,
+                }),
+          ),
+        complete: () => observer.complete(),
+      }),
+    );
+  }
+
+  /** The raw bytes of a streamed GET, with the idle watchdog. */
+  private _streamBytes(path: string, query: JsonQuery): Stream<Uint8Array> {
+    return createStream<Uint8Array>((observer) => {
+      const abort = new AbortController();
+      let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+      let closed = false;
+      let watchdog: ReturnType<typeof setTimeout> | undefined;
+      const idleMs = this.streamIdleMs;
+      const arm = (): void => {
+        clearTimeout(watchdog);
+        watchdog = setTimeout(() => {
+          const timeout = new AxiosError(`No data for ${idleMs} ms`, AxiosError.ETIMEDOUT);
+          observer.error(ApiException.fromTransportError(timeout));
+        }, idleMs);
+      };
+
+      const token = this.token();
+      const params = { ...query };
+      // The service also takes the token from the query, for clients that cannot set headers.
+      if (token && params.token === undefined) params.token = token;
+      const request: AxiosRequestConfig = {
+        method: 'get',
+        url: path,
+        params: this._clean(params),
+        headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
+        responseType: 'stream',
+        // The watchdog bounds silence; the client's own limit would bound the whole stream.
+        timeout: 0,
+        signal: abort.signal,
+        adapter: (request) => fetchWithErrorBody(request, abort.signal),
+      };
+
+      const pump = (
+        response: AxiosResponse<unknown>,
+        current: ReadableStreamDefaultReader<Uint8Array>,
+      ): void => {
+        current.read().then(
+          ({ done, value }) => {
+            if (closed) return;
+            if (done) return observer.complete();
+            arm();
+            observer.next(value);
+            pump(response, current);
+          },
+          (error: unknown) => {
+            const failure = isAxiosError(error)
+              ? error
+              : AxiosError.from(error, AxiosError.ERR_NETWORK, response.config);
+            observer.error(ApiException.fromTransportError(failure));
+          },
+        );
+      };
+
+      arm();
+      this.transport.request<unknown>(request).then(
+        (response) => {
+          const body = response.data;
+          if (!(body instanceof ReadableStream)) return observer.complete();
+          if (closed) return void body.cancel().catch(noop);
+          reader = body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+          arm();
+          pump(response, reader);
+        },
+        (error: unknown) => observer.error(ApiException.fromTransportError(error)),
+      );
+
+      return () => {
+        closed = true;
+        clearTimeout(watchdog);
+        abort.abort();
+        // Cancelling an already aborted body rejects; the connection is closed either way.
+        reader?.cancel().catch(noop);
+      };
+    });
   }
 
   private async _send(request: AxiosRequestConfig): Promise<unknown> {
@@ -135,5 +249,62 @@ export class ApiClient {
       url = url.slice(base.length);
     url = url.replace(/[?#].*$/, '');
     return url.startsWith('/') ? url : `/${url}`;
+  }
+}
+
+function noop(): void {}
+
+/**
+ * The fetch adapter, with the body of an error answer read and decoded before the interceptors
+ * see the failure, so that the error interceptor and `fromTransportError` find its `error` member
+ * as for any other request.
+ */
+async function fetchWithErrorBody(
+  request: InternalAxiosRequestConfig,
+  signal: AbortSignal,
+): Promise<AxiosResponse> {
+  const fetchAdapter = axios.getAdapter('fetch');
+  try {
+    return await fetchAdapter(request);
+  } catch (error) {
+    const response = isAxiosError(error) ? error.response : undefined;
+    if (response !== undefined && response.data instanceof ReadableStream) {
+      response.data = await readErrorBody(response.data as ReadableStream<Uint8Array>, signal);
+    }
+    throw error;
+  }
+}
+
+/** The decoded JSON of an error body, its text when it is no JSON, none when it cannot be read. */
+async function readErrorBody(body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<unknown> {
+  const reader = body.getReader();
+  const stop = (): void => void reader.cancel().catch(noop);
+  signal.addEventListener('abort', stop);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size <= errorBodyLimit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.byteLength;
+    }
+  } catch {
+    return undefined;
+  } finally {
+    signal.removeEventListener('abort', stop);
+    stop();
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  const text = new TextDecoder().decode(bytes);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
   }
 }

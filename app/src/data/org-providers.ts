@@ -1,0 +1,30 @@
+// The organisation's entries of the provider container.
+
+import { apiProvider, sessionProvider } from '../app/providers';
+import { asyncProvider, provider, type AsyncProvider, type PlainProvider } from '../core/state/container';
+import { OrgRepository } from './org-repository';
+
+/**
+ * The chosen organisation's service calls; none without a session or an organisation. Rebuilt
+ * when the token or the organisation changes, so that everything watching it starts afresh.
+ */
+export const orgRepositoryProvider: PlainProvider<OrgRepository | undefined> = provider(
+  'orgRepositoryProvider',
+  (ref) => {
+    const [token, orgId] = ref.watch(sessionProvider, (s) => [s?.token, s?.orgId] as const);
+    const api = ref.watch(apiProvider);
+    if (token === undefined || orgId === undefined) return undefined;
+    return new OrgRepository(api, orgId);
+  },
+);
+
+/** Member id to name, to show who acknowledged, requested or approved. */
+export const membersProvider: AsyncProvider<ReadonlyMap<string, string>> = asyncProvider(
+  'membersProvider',
+  async (ref) => {
+    const repository = ref.watch(orgRepositoryProvider);
+    if (repository === undefined) return new Map<string, string>();
+    const members = await repository.members();
+    return new Map(members.map((m) => [m.id, m.name]));
+  },
+);
