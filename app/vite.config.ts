@@ -10,6 +10,9 @@ const proxy = {
   '/tiles': { target: simulator, changeOrigin: true },
 };
 
+// Tests run in one fixed zone, however they are started, so local-time texts are the same everywhere.
+if (process.env.VITEST) process.env.TZ = 'Africa/Lagos';
+
 export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy },

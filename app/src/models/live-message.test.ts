@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { valueEquals } from '../core/util/equality';
 import { Command } from './command';
 import { TrackerEvent } from './event';
 import type { SseEventLike } from './live-message';
@@ -197,5 +198,19 @@ describe('DeviceUpdate.applyTo', () => {
     if (d === undefined) throw new Error('fixture has a device');
     const updated = vehicle.withDevice(d.withLive(new DeviceUpdate('d1', true, true).applyTo(d.live)));
     expect(updated).toBe(vehicle);
+  });
+});
+
+describe('comparison', () => {
+  it.each([
+    sse('position', { deviceId: 'd1', at: '2024-05-01T11:00:00Z', lat: 9, lng: 7 }),
+    sse('device', { deviceId: 'd1', online: true }),
+    sse('event', { event: { id: 'e1' } }),
+    sse('command', { command: { id: 'c1' } }),
+  ])('two readings of the same $event message are different messages', (event) => {
+    const a = LiveMessage.fromSse(event);
+    expect(a).toBeDefined();
+    expect(valueEquals(a, a)).toBe(true);
+    expect(valueEquals(a, LiveMessage.fromSse(event))).toBe(false);
   });
 });

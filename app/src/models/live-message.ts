@@ -1,5 +1,4 @@
 // The messages of the organisation's live stream, and the snapshots the live feed makes while polling.
-import { recordEquals } from '../core/util/equality';
 import { asDateTime, asDouble, asDoubleOrNull, asJson, asText } from '../core/util/json';
 import type { JsonMap } from '../core/util/json';
 import { Command } from './command';
@@ -27,10 +26,6 @@ export class Heartbeat {
   constructor() {
     Object.freeze(this);
   }
-
-  equals(other: unknown): boolean {
-    return recordEquals(this, other);
-  }
 }
 
 // Keep-alives carry nothing, so one instance serves them all.
@@ -45,10 +40,6 @@ export class SnapshotUpdate {
   constructor(devices: readonly Device[]) {
     this.devices = Object.freeze(devices);
     Object.freeze(this);
-  }
-
-  equals(other: unknown): boolean {
-    return recordEquals(this, other);
   }
 }
 
@@ -95,10 +86,6 @@ export class PositionUpdate {
       ignition: ignition === undefined ? undefined : () => ignition,
     });
   }
-
-  equals(other: unknown): boolean {
-    return recordEquals(this, other);
-  }
 }
 
 export class DeviceUpdate {
@@ -126,10 +113,6 @@ export class DeviceUpdate {
       speedKmh: this.online ? undefined : () => 0,
     });
   }
-
-  equals(other: unknown): boolean {
-    return recordEquals(this, other);
-  }
 }
 
 export class EventUpdate {
@@ -138,10 +121,6 @@ export class EventUpdate {
   constructor(readonly event: TrackerEvent) {
     Object.freeze(this);
   }
-
-  equals(other: unknown): boolean {
-    return recordEquals(this, other);
-  }
 }
 
 export class CommandUpdate {
@@ -149,10 +128,6 @@ export class CommandUpdate {
 
   constructor(readonly command: Command) {
     Object.freeze(this);
-  }
-
-  equals(other: unknown): boolean {
-    return recordEquals(this, other);
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { valueEquals } from '../core/util/equality';
 import { Device, LiveState, Vehicle, VehicleKind, VehicleStatus, vehicleStatuses } from './vehicle';
 
 const fullLive = {
@@ -277,5 +278,17 @@ describe('VehicleStatus', () => {
       'Offline',
       'No signal yet',
     ]);
+  });
+});
+
+describe('comparison', () => {
+  it.each<[string, () => object]>([
+    ['Vehicle', () => Vehicle.fromJson({ id: 'v1', device: fullDevice })],
+    ['Device', () => Device.fromJson(fullDevice)],
+    ['LiveState', () => LiveState.fromJson(fullLive)],
+  ])('two readings of the same %s are different records', (_, read) => {
+    const a = read();
+    expect(valueEquals(a, a)).toBe(true);
+    expect(valueEquals(a, read())).toBe(false);
   });
 });

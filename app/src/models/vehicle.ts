@@ -1,5 +1,6 @@
 // The organisation's vehicles, the tracker fitted to each, and the tracker's last known state.
-import { recordEquals } from '../core/util/equality';
+// These records have no value equality: views compare them by identity, which the copies keep when
+// nothing changes.
 import { asBool, asDateTime, asDoubleOrNull, asJson, asText, enumFromApi } from '../core/util/json';
 
 export const vehicleKinds = [
@@ -131,10 +132,6 @@ export class LiveState {
       this.batteryLevel,
     );
   }
-
-  equals(other: unknown): boolean {
-    return recordEquals(this, other);
-  }
 }
 
 /** The tracker fitted to a vehicle. */
@@ -186,10 +183,6 @@ export class Device {
       this.hasMicrophone,
       live,
     );
-  }
-
-  equals(other: unknown): boolean {
-    return recordEquals(this, other);
   }
 }
 
@@ -253,10 +246,6 @@ export class Vehicle {
       device,
       this.trackerOnly,
     );
-  }
-
-  equals(other: unknown): boolean {
-    return recordEquals(this, other);
   }
 }
 

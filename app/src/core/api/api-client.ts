@@ -134,14 +134,10 @@ export class ApiClient {
         }, idleMs);
       };
 
-      const token = this.token();
-      const params = { ...query };
-      // The service also takes the token from the query, for clients that cannot set headers.
-      if (token && params.token === undefined) params.token = token;
       const request: AxiosRequestConfig = {
         method: 'get',
         url: path,
-        params: this._clean(params),
+        params: this._clean(query),
         headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
         responseType: 'stream',
         // The watchdog bounds silence; the client's own limit would bound the whole stream.

@@ -72,7 +72,7 @@ function closed(res: ServerResponse): Promise<void> {
 }
 
 describe('ApiClient.sse', () => {
-  it('delivers each event as it arrives, sending the token in the header and the query', async () => {
+  it('delivers each event as it arrives, with the token in the header and only the given query', async () => {
     let res!: ServerResponse;
     const opened = new Promise<void>((resolve) =>
       server.handle((_, r) => {
@@ -95,7 +95,7 @@ describe('ApiClient.sse', () => {
     const [request] = server.seen;
     const url = new URL(request!.url, 'http://host');
     expect(url.pathname).toBe('/v1/orgs/o1/stream');
-    expect(Object.fromEntries(url.searchParams)).toEqual({ since: '5', token: 'tok-1' });
+    expect(Object.fromEntries(url.searchParams)).toEqual({ since: '5' });
     expect(request!.headers).toMatchObject({
       authorization: 'Bearer tok-1',
       accept: 'text/event-stream',

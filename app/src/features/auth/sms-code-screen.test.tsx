@@ -135,6 +135,25 @@ describe('SmsCodeScreen', () => {
       }
     });
 
+    it('says nothing once the user has left while the new code was on its way', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const s = await setUp();
+        await screen.findByTestId('code-field');
+        act(() => void vi.advanceTimersByTime(60_000));
+        let sent!: (value: CodeSent) => void;
+        s.auth.requestCode.mockReturnValue(new Promise((resolve) => (sent = resolve)));
+        fireEvent.click(screen.getByTestId('resend-code'));
+        fireEvent.click(screen.getByTestId('back'));
+        expect(await screen.findByTestId('page')).toHaveProperty('textContent', Paths.signIn);
+        await act(async () => sent(CodeSent.fromJson({ resendInSec: 60 })));
+        expect(s.auth.requestCode).toHaveBeenCalledTimes(1);
+        expect(screen.queryByText('We sent a new code. Only the newest one works.')).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('shows a failed resend in the notice and keeps the count-down as it was', async () => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       try {

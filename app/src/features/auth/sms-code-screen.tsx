@@ -37,7 +37,9 @@ export default function SmsCodeScreen() {
     if (sentTo === undefined) return;
     await run(async () => {
       await controller.requestCode(sentTo);
-      if (shown.current) setCode('');
+      // Left meanwhile (the back arrow stays live): the message would land on another screen.
+      if (!shown.current) return;
+      setCode('');
       showSnack('We sent a new code. Only the newest one works.');
     });
   };
