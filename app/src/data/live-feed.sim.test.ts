@@ -1,56 +1,22 @@
 // The live feed over the real simulator's event stream: streaming, the fall-back to polling when
 // the stream stalls, and the stop on a refusal.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api/api-client';
 import type { LiveMessage } from '../models/live-message';
+import { startSimulatorProcess, type SimulatorProcess } from '../test/simulator-process';
 import { AuthRepository } from './auth-repository';
 import { LiveFeed, type FeedMode } from './live-feed';
 import { OrgRepository } from './org-repository';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
 // Short enough to see a stall quickly, long enough for a stream at a fast clock to stay live.
 const silenceLimitMs = 3_000;
 
-let simulator: ChildProcess | undefined;
+let simulator: SimulatorProcess | undefined;
 let baseURL = '';
 let token = '';
 let api: ApiClient;
 let repository: OrgRepository;
 let feed: LiveFeed | undefined;
-
-function startSimulator(): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    [
-      `${root}node_modules/tsx/dist/cli.mjs`,
-      `${root}simulator/src/main.ts`,
-      '--memory',
-      '--test-mode',
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-      '--clock-speed',
-      '20',
-    ],
-    { cwd: `${root}simulator`, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  simulator = child;
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      const url = /listening on (http:\/\/\S+?) \(API at/.exec(line)?.[1];
-      if (url === undefined) reject(new Error(`Unexpected first line: ${line}`));
-      else resolve(`${url}/v1`);
-    });
-    child.once('exit', (code) => reject(new Error(`The simulator exited (${code}): ${errors}`)));
-  });
-}
 
 /** A test hook of the simulator's event streams. */
 async function streamHook(action: 'stall' | 'resume' | 'drop' | 'refuse', body: object = {}): Promise<void> {
@@ -75,7 +41,8 @@ function startFeed() {
 const waitFor = (check: () => void, timeout = 15_000) => vi.waitFor(check, { timeout, interval: 50 });
 
 beforeAll(async () => {
-  baseURL = await startSimulator();
+  simulator = await startSimulatorProcess(['--clock-speed', '20']);
+  baseURL = simulator.baseURL;
   const holder: { token: string | undefined } = { token: undefined };
   api = new ApiClient({
     baseURL,
@@ -101,11 +68,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  const child = simulator;
-  if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  process.kill(child.pid, 'SIGTERM');
-  await exited;
+  await simulator?.stop();
 });
 
 describe('LiveFeed against the simulator', () => {

@@ -1,17 +1,14 @@
 // Every organisation call against the real simulator, signed in as real demo users.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api/api-client';
 import { ApiException } from '../core/api/api-exception';
 import type { Device } from '../models/vehicle';
 import { urgentEventTypes } from '../models/event';
 import { totpCode } from '../test/totp';
+import { startSimulatorProcess, type SimulatorProcess } from '../test/simulator-process';
 import { AuthRepository } from './auth-repository';
 import { OrgRepository } from './org-repository';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
 const adminSecret = 'LQUG7D5MDENIQ3RVBCUVA5CF7NQW2CEB';
 
 interface User {
@@ -21,7 +18,7 @@ interface User {
   token: string | undefined;
 }
 
-let simulator: ChildProcess | undefined;
+let simulator: SimulatorProcess | undefined;
 let baseURL = '';
 
 function user(): User {
@@ -34,38 +31,6 @@ function user(): User {
     onPasswordChangeRequired: vi.fn(),
   });
   return Object.assign(holder, { api, auth: new AuthRepository(api), onUnauthorized });
-}
-
-/** Starts the simulator on a free port and resolves with its API address, read from its first line. */
-function startSimulator(): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    [
-      `${root}node_modules/tsx/dist/cli.mjs`,
-      `${root}simulator/src/main.ts`,
-      '--memory',
-      '--test-mode',
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-    ],
-    { cwd: `${root}simulator`, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  simulator = child;
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      const url = /listening on (http:\/\/\S+?) \(API at/.exec(line)?.[1];
-      if (url === undefined) reject(new Error(`Unexpected first line: ${line}`));
-      else resolve(`${url}/v1`);
-      // Keep draining, so a full pipe never blocks the simulator.
-      child.stdout?.resume();
-    });
-    child.once('exit', (code) => reject(new Error(`The simulator exited (${code}): ${errors}`)));
-  });
 }
 
 /** Any code the service does not accept now: it takes the current step and the one on either side. */
@@ -82,7 +47,8 @@ let adminOrg: OrgRepository;
 let devices: readonly Device[];
 
 beforeAll(async () => {
-  baseURL = await startSimulator();
+  simulator = await startSimulatorProcess();
+  baseURL = simulator.baseURL;
 
   owner = user();
   const ownerStep = await owner.auth.login('amaka@zuma.example', 'Owner-demo-1');
@@ -101,11 +67,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  const child = simulator;
-  if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  process.kill(child.pid, 'SIGTERM');
-  await exited;
+  await simulator?.stop();
 });
 
 describe('organisation calls against the simulator', () => {
