@@ -132,11 +132,18 @@ export default function AccountPickerScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
+      <AppBar position="static">
         <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
           {orgId !== undefined && (
             <Tooltip title="Back">
-              <IconButton edge="start" aria-label="Back" data-testid="back" onClick={back} sx={{ mr: 1 }}>
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label="Back"
+                data-testid="back"
+                onClick={back}
+                sx={{ mr: 1 }}
+              >
                 <ArrowBackRounded />
               </IconButton>
             </Tooltip>
