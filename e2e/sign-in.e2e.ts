@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { accounts, expect, test } from './support/sim';
-import { freshTotp, totp } from './support/totp';
+import { freshTotp, totpCode } from './support/totp';
 
 async function openEmailForm(page: Page) {
   await page.goto('/sign-in');
@@ -28,7 +28,7 @@ test('an authenticator code signs in on the sixth digit; a wrong one shows the s
   await expect(page.getByRole('heading', { name: 'Enter your code' })).toBeVisible();
 
   const field = page.getByTestId('code-field');
-  await field.pressSequentially(totp(accounts.admin.totpSecret, Date.now(), 10));
+  await field.pressSequentially(totpCode(accounts.admin.totpSecret, Date.now() + 300_000));
   await expect(page.getByText('That code is not right.', { exact: false })).toBeVisible();
   await expect(field).toHaveValue('');
 
