@@ -4,7 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { useWatch } from '../core/state/react';
 import { FeedbackHost } from '../widgets/feedback';
 import { PageHost } from '../widgets/page-host';
-import { backDispatcherProvider, platformProvider } from './providers';
+import { backDispatcherProvider, platformProvider } from '../core/providers';
 import { historyProvider, routerProvider } from './router';
 import { buildTheme } from './theme';
 

@@ -18,9 +18,11 @@ import { provider, type Ref } from '../core/state/container';
 import { NotFoundPage, ScreenPlaceholder } from '../features/home/placeholder-pages';
 import type { BackDispatcher } from '../core/platform';
 import { interceptBrowserBack } from '../core/platform/browser-back';
-import { backDispatcherProvider, bootProvider, sessionProvider } from './providers';
+import { backDispatcherProvider } from '../core/providers';
+import { bootProvider, sessionProvider } from '../data/providers';
 import { StagingRibbon } from './staging-ribbon';
-import { Paths, redirectFor, redirectInputs } from './routes';
+import { Paths } from '../core/paths';
+import { redirectFor, redirectInputs } from './routes';
 
 const SplashScreen = lazy(() => import('../features/home/splash-screen'));
 const SignInScreen = lazy(() => import('../features/auth/sign-in-screen'));

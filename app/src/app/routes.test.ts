@@ -4,10 +4,12 @@ import { Container, PlainProvider } from '../core/state/container';
 import type { JsonMap } from '../core/util/json';
 import { Me } from '../models/account';
 import { SignedIn } from '../models/auth';
-import { authRepositoryProvider, bootProvider, platformProvider, sessionProvider } from './providers';
+import { authRepositoryProvider, bootProvider, sessionProvider } from '../data/providers';
+import { platformProvider } from '../core/providers';
 import { _RouterRefresh } from './router';
-import { Routes, redirectFor } from './routes';
-import { Session, type BootStage } from './session';
+import { Routes } from '../core/paths';
+import { redirectFor } from './routes';
+import { Session, type BootStage } from '../data/session';
 
 const member = { id: 'o1', name: 'One', status: 'ACTIVE', role: 'MEMBER', emergency: { engineStop: true } };
 const owner = { id: 'o2', name: 'Two', status: 'ACTIVE', role: 'OWNER', emergency: { listenIn: true } };

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { palette } from './theme';
+import { palette } from '../widgets/palette';
 
 /** Marks the staging build in the top end corner, over everything and never in the way of taps. */
 export function StagingRibbon({ children }: { children: ReactNode }) {

@@ -1,31 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-
-/** The brand palette and the status colours with a fixed meaning, as CSS colours. */
-export const palette = {
-  ink: '#0C3B40',
-  paper: '#F1EEE6',
-  mint: '#5EF2C6',
-  forest: '#117A65',
-  alertRed: '#C2352B',
-  blush: '#F9E1DF',
-  wine: '#7A1C1C',
-  slate: '#4D6B6E',
-  steel: '#6E8587',
-  sand: '#DCD9CF',
-  mist: '#D5E5E3',
-  white: '#FFFFFF',
-  /** Border of text fields at rest. */
-  fieldBorder: '#8A9C9D',
-  /** Live, ignition on. */
-  green: '#1B7F4C',
-  /** Idle, polling. */
-  amber: '#E8A317',
-  /** Offline, no signal, paused. */
-  grey: '#9AA5A6',
-  /** Stopped. */
-  darkTeal: '#16575D',
-} as const;
+import { palette } from '../widgets/palette';
 
 const fontFamily = '"Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 

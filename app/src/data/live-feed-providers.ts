@@ -1,6 +1,6 @@
 // The live feed's entries of the provider container.
 
-import { sessionProvider } from '../app/providers';
+import { sessionProvider } from './providers';
 import { provider, streamProvider, type PlainProvider, type StreamProvider } from '../core/state/container';
 import type { Stream } from '../core/util/stream';
 import { LiveFeed, type FeedMode } from './live-feed';

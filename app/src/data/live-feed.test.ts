@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sessionProvider } from '../app/providers';
-import { Session, type SessionController } from '../app/session';
+import { sessionProvider } from './providers';
+import { Session, type SessionController } from './session';
 import { ApiException } from '../core/api/api-exception';
 import { AsyncValue, Container, Controller } from '../core/state/container';
 import type { Observer, Stream } from '../core/util/stream';

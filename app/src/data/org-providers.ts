@@ -1,6 +1,6 @@
 // The organisation's entries of the provider container.
 
-import { apiProvider, sessionProvider } from '../app/providers';
+import { apiProvider, sessionProvider } from './providers';
 import { asyncProvider, provider, type AsyncProvider, type PlainProvider } from '../core/state/container';
 import { OrgRepository } from './org-repository';
 

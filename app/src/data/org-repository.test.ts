@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiBaseUrlProvider, platformProvider, sessionProvider } from '../app/providers';
-import { Session, type SessionController } from '../app/session';
+import { apiBaseUrlProvider, platformProvider } from '../core/providers';
+import { sessionProvider } from './providers';
+import { Session, type SessionController } from './session';
 import { ApiClient } from '../core/api/api-client';
 import { ApiException } from '../core/api/api-exception';
 import { createFakePlatform } from '../core/platform';

@@ -12,7 +12,7 @@ import {
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import { platformProvider } from '../app/providers';
+import { platformProvider } from '../core/providers';
 import { buildTheme } from '../app/theme';
 import { createFakePlatform, type FakePlatform } from '../core/platform';
 import { Container, type Override } from '../core/state/container';

@@ -10,7 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { backDispatcherProvider } from '../app/providers';
+import { backDispatcherProvider } from '../core/providers';
 import { useWatch } from '../core/state/react';
 
 interface PageRequest {

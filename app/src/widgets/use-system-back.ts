@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { backDispatcherProvider } from '../app/providers';
+import { backDispatcherProvider } from '../core/providers';
 import { useWatch } from '../core/state/react';
 
 /**

@@ -1,6 +1,6 @@
 import axios, { AxiosError, AxiosHeaders, isAxiosError, isCancel } from 'axios';
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { config } from '../../app/config';
+import { config } from '../config';
 import { TesterLog } from '../diagnostics/tester-log';
 import { createStream } from '../util/stream';
 import type { Stream } from '../util/stream';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRepositoryProvider, sessionProvider } from '../../app/providers';
-import { Paths } from '../../app/routes';
+import { authRepositoryProvider, sessionProvider } from '../../data/providers';
+import { Paths } from '../../core/paths';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
 import type { Container } from '../../core/state/container';
 import type { JsonMap } from '../../core/util/json';

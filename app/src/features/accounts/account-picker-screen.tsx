@@ -19,9 +19,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useNavigate, useRouter } from '@tanstack/react-router';
-import { sessionProvider } from '../../app/providers';
-import { Paths } from '../../app/routes';
-import { palette } from '../../app/theme';
+import { sessionProvider } from '../../data/providers';
+import { Paths } from '../../core/paths';
+import { palette } from '../../widgets/palette';
 import { useController, useWatch } from '../../core/state/react';
 import type { Org, OrgKind, OrgRole } from '../../models/account';
 import { EmptyView, showErrorSnack } from '../../widgets/feedback';

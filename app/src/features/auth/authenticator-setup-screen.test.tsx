@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRepositoryProvider, sessionProvider } from '../../app/providers';
+import { authRepositoryProvider, sessionProvider } from '../../data/providers';
 import { ApiException } from '../../core/api/api-exception';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
 import { Me } from '../../models/account';

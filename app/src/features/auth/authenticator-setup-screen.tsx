@@ -1,8 +1,8 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { AppBar, Box, Button, IconButton, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { authRepositoryProvider, sessionProvider } from '../../app/providers';
-import { palette } from '../../app/theme';
+import { authRepositoryProvider, sessionProvider } from '../../data/providers';
+import { palette } from '../../widgets/palette';
 import { ApiException } from '../../core/api/api-exception';
 import type { Readable } from '../../core/state/container';
 import { useController, useWatch } from '../../core/state/react';

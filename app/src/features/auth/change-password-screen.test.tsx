@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRepositoryProvider, backDispatcherProvider, sessionProvider } from '../../app/providers';
-import { Paths } from '../../app/routes';
+import { authRepositoryProvider, sessionProvider } from '../../data/providers';
+import { backDispatcherProvider } from '../../core/providers';
+import { Paths } from '../../core/paths';
 import { ApiException } from '../../core/api/api-exception';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
 import type { Container } from '../../core/state/container';

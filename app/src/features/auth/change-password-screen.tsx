@@ -1,7 +1,7 @@
 // Forced after a sign-in with a temporary password: the user leaves only by saving or signing out.
 import { Box, Button } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { authRepositoryProvider, sessionProvider } from '../../app/providers';
+import { authRepositoryProvider, sessionProvider } from '../../data/providers';
 import { useController, useWatch } from '../../core/state/react';
 import { BusyButton, NoticeCard, errorText, showErrorSnack, showSnack } from '../../widgets/feedback';
 import { useScreenStep } from '../../widgets/screen-step';

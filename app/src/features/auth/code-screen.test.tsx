@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { backDispatcherProvider } from '../../app/providers';
-import { Paths } from '../../app/routes';
+import { backDispatcherProvider } from '../../core/providers';
+import { Paths } from '../../core/paths';
 import { ApiException } from '../../core/api/api-exception';
 import type { JsonMap } from '../../core/util/json';
 import { LoginStep, SignedIn } from '../../models/auth';

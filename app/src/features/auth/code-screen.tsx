@@ -1,7 +1,7 @@
 import { Button, TextField } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useState } from 'react';
-import { Paths } from '../../app/routes';
+import { Paths } from '../../core/paths';
 import { ApiException } from '../../core/api/api-exception';
 import { useController } from '../../core/state/react';
 import { BusyButton, NoticeCard, errorText, showErrorSnack, showSnack } from '../../widgets/feedback';

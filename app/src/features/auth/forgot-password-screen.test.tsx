@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRepositoryProvider } from '../../app/providers';
-import { Paths } from '../../app/routes';
+import { authRepositoryProvider } from '../../data/providers';
+import { Paths } from '../../core/paths';
 import { ApiException } from '../../core/api/api-exception';
 import type { Container } from '../../core/state/container';
 import { CodeSent } from '../../models/auth';

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRepositoryProvider, backDispatcherProvider, sessionProvider } from '../../app/providers';
+import { authRepositoryProvider, sessionProvider } from '../../data/providers';
+import { backDispatcherProvider } from '../../core/providers';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
 import type { Container } from '../../core/state/container';
 import { Me } from '../../models/account';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { sessionProvider } from '../../app/providers';
+import { sessionProvider } from '../../data/providers';
 import { useController, useWatch } from '../../core/state/react';
 import { BusyButton } from '../../widgets/feedback';
 import { AuthScaffold } from './views/auth-scaffold';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Paths } from '../../app/routes';
+import { Paths } from '../../core/paths';
 import { ApiException } from '../../core/api/api-exception';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
 import { LoginStep, MfaSetup, SignedIn } from '../../models/auth';

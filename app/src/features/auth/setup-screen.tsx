@@ -1,6 +1,6 @@
 import { useNavigate } from '@tanstack/react-router';
 import { useState } from 'react';
-import { Paths } from '../../app/routes';
+import { Paths } from '../../core/paths';
 import { ApiException } from '../../core/api/api-exception';
 import { useController } from '../../core/state/react';
 import { showSnack } from '../../widgets/feedback';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRepositoryProvider, platformProvider, sessionProvider } from '../../app/providers';
-import type { Session, SessionController } from '../../app/session';
+import { authRepositoryProvider, sessionProvider } from '../../data/providers';
+import { platformProvider } from '../../core/providers';
+import type { Session, SessionController } from '../../data/session';
 import { ApiException } from '../../core/api/api-exception';
 import { createFakePlatform } from '../../core/platform';
 import { Container, Controller } from '../../core/state/container';

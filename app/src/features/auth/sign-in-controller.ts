@@ -2,8 +2,8 @@
 // screens choose the next route from the results, and the redirect rules take over once the
 // session is set.
 
-import { authRepositoryProvider, sessionProvider } from '../../app/providers';
-import type { SessionController } from '../../app/session';
+import { authRepositoryProvider, sessionProvider } from '../../data/providers';
+import type { SessionController } from '../../data/session';
 import { ApiException } from '../../core/api/api-exception';
 import { Controller, controllerProvider, type ControllerProvider } from '../../core/state/container';
 import type { AuthRepository } from '../../data/auth-repository';

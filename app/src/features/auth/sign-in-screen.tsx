@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
 import { useRef, useState } from 'react';
-import { Paths } from '../../app/routes';
+import { Paths } from '../../core/paths';
 import { ApiException } from '../../core/api/api-exception';
 import { useController } from '../../core/state/react';
 import type { SignInMethod } from '../../models/auth';

@@ -1,7 +1,7 @@
 import { Box, Button } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
 import { useEffect } from 'react';
-import { Paths } from '../../app/routes';
+import { Paths } from '../../core/paths';
 import { useController, useWatch } from '../../core/state/react';
 import { Fmt } from '../../core/util/format';
 import { BusyButton, NoticeCard, errorText, showSnack } from '../../widgets/feedback';

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { authRepositoryProvider, bootProvider, platformProvider, sessionProvider } from '../../app/providers';
-import type { SessionAuth } from '../../app/session';
+import { authRepositoryProvider, bootProvider, sessionProvider } from '../../data/providers';
+import { platformProvider } from '../../core/providers';
+import type { SessionAuth } from '../../data/session';
 import { ApiException } from '../../core/api/api-exception';
 import { createFakePlatform, type FakePlatform } from '../../core/platform';
 import { Container } from '../../core/state/container';

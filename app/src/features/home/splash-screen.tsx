@@ -1,8 +1,8 @@
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { bootProvider, sessionProvider } from '../../app/providers';
-import { palette } from '../../app/theme';
+import { bootProvider, sessionProvider } from '../../data/providers';
+import { palette } from '../../widgets/palette';
 import { ApiException } from '../../core/api/api-exception';
 import { useController, useWatch } from '../../core/state/react';
 import { BrandLogo } from '../../widgets/brand/brand-logo';

@@ -10,7 +10,7 @@ import {
 } from '@mui/material';
 import type { SnackbarCloseReason } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
-import { palette } from '../../app/theme';
+import { palette } from '../palette';
 import type { BackDispatcher } from '../../core/platform/back-button';
 import { errorText } from './error-text';
 

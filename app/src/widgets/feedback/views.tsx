@@ -8,7 +8,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { darken } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { palette } from '../../app/theme';
+import { palette } from '../palette';
 import { ApiException } from '../../core/api/api-exception';
 import { RoadSwatch } from '../brand/road-pattern-view';
 import { errorText } from './error-text';

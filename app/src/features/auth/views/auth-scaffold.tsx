@@ -1,7 +1,7 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { palette } from '../../../app/theme';
+import { palette } from '../../../widgets/palette';
 import { BrandLogo } from '../../../widgets/brand/brand-logo';
 import { useSystemBack } from '../../../widgets/use-system-back';
 

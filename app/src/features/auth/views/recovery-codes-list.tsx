@@ -1,8 +1,8 @@
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import { Box, Button, Checkbox, FormControlLabel, Stack, Typography } from '@mui/material';
-import { palette } from '../../../app/theme';
-import { platformProvider } from '../../../app/providers';
+import { palette } from '../../../widgets/palette';
+import { platformProvider } from '../../../core/providers';
 import { useWatch } from '../../../core/state/react';
 import { showErrorSnack, showSnack } from '../../../widgets/feedback';
 import { useShown } from '../../../widgets/screen-step';

@@ -1,4 +1,4 @@
-// The core entries of the provider container.
+// The session's entries and the service clients that depend on who is signed in.
 
 import { ApiClient } from '../core/api/api-client';
 import {
@@ -7,32 +7,11 @@ import {
   type ControllerProvider,
   type PlainProvider,
 } from '../core/state/container';
-import { AppStorage } from '../core/storage/app-storage';
-import { SecureStore } from '../core/storage/secure-store';
-import { BackDispatcher, createPlatform } from '../core/platform';
-import { AuthRepository } from '../data/auth-repository';
+import { apiBaseUrlProvider, storageProvider } from '../core/providers';
 import { PushNotifications } from '../push/push-notifications';
 import type { Org } from '../models/account';
-import { config } from './config';
+import { AuthRepository } from './auth-repository';
 import { BootController, SessionController, type BootStage, type Session } from './session';
-
-/** The platform's services, chosen once; tests override it with fakes. */
-export const platformProvider = provider('platformProvider', () => createPlatform());
-
-/** The one back dispatcher; the platform's back action feeds it. */
-export const backDispatcherProvider = provider('backDispatcherProvider', (ref) => {
-  const dispatcher = new BackDispatcher();
-  ref.onDispose(ref.read(platformProvider).backSource.attach(dispatcher));
-  return dispatcher;
-});
-
-/** The service's base address; tests point it at a loopback server. */
-export const apiBaseUrlProvider = provider('apiBaseUrlProvider', () => config.apiBaseUrl);
-
-export const storageProvider = provider(
-  'storageProvider',
-  (ref) => new AppStorage(new SecureStore(ref.read(platformProvider).secureStorage)),
-);
 
 export const sessionProvider: ControllerProvider<SessionController, Session | undefined> = controllerProvider(
   'sessionProvider',

@@ -11,14 +11,8 @@ import {
   unreachableBaseURL,
   type LoopbackServer,
 } from '../test/loopback-server';
-import {
-  apiBaseUrlProvider,
-  apiProvider,
-  authRepositoryProvider,
-  bootProvider,
-  platformProvider,
-  sessionProvider,
-} from './providers';
+import { apiBaseUrlProvider, platformProvider } from '../core/providers';
+import { apiProvider, authRepositoryProvider, bootProvider, sessionProvider } from './providers';
 import type { SessionAuth } from './session';
 
 function org(id: string, extra: Record<string, unknown> = {}) {

@@ -1,0 +1,26 @@
+// The core entries of the provider container: the platform, the back dispatcher, storage and the
+// service's address.
+
+import { provider } from './state/container';
+import { AppStorage } from './storage/app-storage';
+import { SecureStore } from './storage/secure-store';
+import { BackDispatcher, createPlatform } from './platform';
+import { config } from './config';
+
+/** The platform's services, chosen once; tests override it with fakes. */
+export const platformProvider = provider('platformProvider', () => createPlatform());
+
+/** The one back dispatcher; the platform's back action feeds it. */
+export const backDispatcherProvider = provider('backDispatcherProvider', (ref) => {
+  const dispatcher = new BackDispatcher();
+  ref.onDispose(ref.read(platformProvider).backSource.attach(dispatcher));
+  return dispatcher;
+});
+
+/** The service's base address; tests point it at a loopback server. */
+export const apiBaseUrlProvider = provider('apiBaseUrlProvider', () => config.apiBaseUrl);
+
+export const storageProvider = provider(
+  'storageProvider',
+  (ref) => new AppStorage(new SecureStore(ref.read(platformProvider).secureStorage)),
+);
