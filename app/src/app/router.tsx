@@ -149,8 +149,28 @@ export function startHistory(dispatcher: BackDispatcher): AppHistory {
   return { history, passNextPop: back.passNextPop };
 }
 
+/** Query values are plain text: ids such as "123" or "true" must not turn into numbers or booleans. */
+export function parseSearch(search: string): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(search));
+}
+
+export function stringifySearch(search: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(search)) {
+    if (value !== undefined && value !== null) params.set(key, String(value));
+  }
+  const text = params.toString().replace(/\+/g, '%20');
+  return text === '' ? '' : `?${text}`;
+}
+
 export function createAppRouter(ref: Ref, history: RouterHistory) {
-  const router = createRouter({ routeTree: buildRouteTree(ref), history, defaultPendingMs: 0 });
+  const router = createRouter({
+    routeTree: buildRouteTree(ref),
+    history,
+    defaultPendingMs: 0,
+    parseSearch,
+    stringifySearch,
+  });
   const refresh = new _RouterRefresh(ref);
   const stop = refresh.subscribe(() => void router.invalidate());
   ref.onDispose(() => {

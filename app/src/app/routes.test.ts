@@ -1,3 +1,4 @@
+import { createMemoryHistory } from '@tanstack/react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../core/platform';
 import { Container, PlainProvider } from '../core/state/container';
@@ -6,7 +7,7 @@ import { Me } from '../models/account';
 import { SignedIn } from '../models/auth';
 import { authRepositoryProvider, bootProvider, sessionProvider } from '../data/providers';
 import { platformProvider } from '../core/providers';
-import { _RouterRefresh } from './router';
+import { _RouterRefresh, historyProvider, routerProvider } from './router';
 import { Routes } from '../core/paths';
 import { redirectFor } from './routes';
 import { Session, type BootStage } from '../data/session';
@@ -106,6 +107,35 @@ describe('Routes', () => {
     expect(new URL(location, 'http://x').searchParams.get('follow')).toBe('van 7&co');
     expect(Routes.vehicle('v1')).toBe('/vehicle/v1');
   });
+
+  it.each(['123', 'true', '[1]', '"x"', 'null', 'a+b c'])(
+    'brings the followed id %j to the map as the same text, and writes it back unchanged',
+    async (id) => {
+      const c = new Container({
+        overrides: [
+          platformProvider.overrideWithValue(createFakePlatform()),
+          authRepositoryProvider.overrideWith(
+            () =>
+              ({ me: async () => ({ raw: {}, me: me(member) }), logoutEverywhere: async () => {} }) as never,
+          ),
+          historyProvider.overrideWithValue({
+            history: createMemoryHistory({ initialEntries: [Routes.mapFollowing(id)] }),
+            passNextPop: () => {},
+          }),
+        ],
+      });
+      await c.read(bootProvider.controller).run();
+      await c.read(sessionProvider.controller).signedIn(SignedIn.fromJson({ token: 't' }));
+      const router = c.read(routerProvider);
+      await router.load();
+      expect(router.state.location.pathname).toBe('/map');
+      expect(router.state.matches.at(-1)?.search).toEqual({ follow: id });
+
+      await router.navigate({ to: '/map', search: { follow: id } });
+      expect(router.state.location.href).toBe(Routes.mapFollowing(id));
+      c.dispose();
+    },
+  );
 });
 
 describe('the refresh signal', () => {

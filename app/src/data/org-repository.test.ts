@@ -124,7 +124,7 @@ describe('reads', () => {
         r.trips('d1', new Date(Date.UTC(2024, 2, 5)), new Date(Date.UTC(2024, 2, 5, 14, 30, 1, 7))),
       url: '/orgs/o1/reports/trips?deviceIds=d1&from=2024-03-05T00:00:00.000Z&to=2024-03-05T14:30:01.007Z',
       body: [{ distanceKm: 12.5, durationMin: 30 }],
-      check: (r) => expect(r).toMatchObject([{ distanceKm: 12.5, durationMin: 1_800_000 }]),
+      check: (r) => expect(r).toMatchObject([{ distanceKm: 12.5, durationMin: 30 }]),
     },
     {
       name: 'members',

@@ -107,7 +107,7 @@ describe('TripReport.fromJson', () => {
     });
     expect(t.startTime?.toISOString()).toBe('2024-05-01T08:00:00.000Z');
     expect(t.endTime?.toISOString()).toBe('2024-05-01T08:42:30.000Z');
-    expect([t.distanceKm, t.maxSpeedKmh, t.durationMin]).toEqual([18.4, 96, 42 * 60_000]);
+    expect([t.distanceKm, t.maxSpeedKmh, t.durationMin]).toEqual([18.4, 96, 42]);
     expect(t.start).toBeUndefined();
     expect(t.end?.address).toBeUndefined();
     expect(t.end).toBeDefined();

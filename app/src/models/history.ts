@@ -64,7 +64,7 @@ export class TripReport {
     readonly endTime: Date | undefined,
     readonly distanceKm: number | undefined,
     readonly maxSpeedKmh: number | undefined,
-    /** Milliseconds, a whole number of minutes (the service counts minutes). */
+    /** Whole minutes, as the service counts them. */
     readonly durationMin: number | undefined,
     readonly start: Place | undefined,
     readonly end: Place | undefined,
@@ -78,13 +78,12 @@ export class TripReport {
 
   static fromJson(json: unknown): TripReport {
     const j = asJson(json);
-    const minutes = asIntOrNull(j.durationMin);
     return new TripReport(
       asDateTime(j.startTime),
       asDateTime(j.endTime),
       asDoubleOrNull(j.distanceKm),
       asDoubleOrNull(j.maxSpeedKmh),
-      minutes === undefined ? undefined : minutes * 60_000,
+      asIntOrNull(j.durationMin),
       Place.tryFromJson(j.start),
       Place.tryFromJson(j.end),
     );

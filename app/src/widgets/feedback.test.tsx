@@ -175,6 +175,11 @@ describe('small views', () => {
     expect(screen.queryByTestId('SearchOffRoundedIcon')).toBeNull();
   });
 
+  it('shows the empty message in slate', () => {
+    renderUi(<EmptyView icon={SearchOffRounded} message="No vehicles yet" />);
+    expect(getComputedStyle(screen.getByText('No vehicles yet')).color).toBe('rgb(77, 107, 110)');
+  });
+
   it.each([
     ['info', 'InfoOutlineRoundedIcon'],
     ['warning', 'WarningRoundedIcon'],

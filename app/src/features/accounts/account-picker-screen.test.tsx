@@ -82,6 +82,9 @@ describe('AccountPickerScreen', () => {
     const chosen = tiles().filter((t) => t.hasAttribute('data-chosen'));
     expect(chosen.map((t) => t.getAttribute('data-org-id'))).toEqual(['o3']);
     expect(within(chosen[0]!).getByTestId('account-chosen')).toBeTruthy();
+    // The chosen tile's content sits exactly where an unchosen tile's does.
+    const edges = tiles().map((t) => getComputedStyle(t).borderTopWidth);
+    expect(new Set(edges).size).toBe(1);
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(await shownPage()).toBe(Paths.profile);

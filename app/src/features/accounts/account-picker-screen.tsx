@@ -64,7 +64,9 @@ function _AccountTile({ org, chosen, onTap }: AccountTileProps) {
       data-chosen={chosen || undefined}
       sx={{
         borderRadius: '14px',
-        border: chosen ? `2px solid ${palette.ink}` : `1px solid ${palette.sand}`,
+        // The chosen tile's thicker edge grows outwards, so its content stays where it was.
+        border: `1px solid ${chosen ? palette.ink : palette.sand}`,
+        boxShadow: chosen ? `0 0 0 1px ${palette.ink}` : 'none',
         mb: 1.5,
       }}
     >

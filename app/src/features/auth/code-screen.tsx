@@ -82,8 +82,9 @@ export default function CodeScreen() {
           label="Recovery code"
           placeholder="abcd-2345"
           value={recoveryCode}
-          disabled={busy}
-          onChange={(e) => setRecoveryCode(e.target.value)}
+          onChange={(e) => {
+            if (!busy) setRecoveryCode(e.target.value);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
@@ -93,6 +94,9 @@ export default function CodeScreen() {
           slotProps={{
             htmlInput: {
               'data-testid': 'recovery-field',
+              // Read-only rather than disabled while checking, so the field keeps the focus.
+              readOnly: busy,
+              'aria-disabled': busy || undefined,
               inputMode: 'text',
               autoComplete: 'off',
               autoCorrect: 'off',

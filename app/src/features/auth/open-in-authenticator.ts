@@ -1,5 +1,5 @@
 // Handing a setup's key link to whichever authenticator app the phone has.
-import type { LinkOpener } from '../../core/platform';
+import { linkKind, type LinkOpener } from '../../core/platform/links';
 import type { MfaSetup } from '../../models/auth';
 import { showSnack } from '../../widgets/feedback';
 
@@ -15,11 +15,14 @@ export async function openInAuthenticator(
   setup: Pick<MfaSetup, 'otpauthUrl'>,
   links: LinkOpener,
 ): Promise<void> {
-  let opened: boolean;
-  try {
-    opened = await links.open(setup.otpauthUrl);
-  } catch {
-    opened = false;
+  let opened = false;
+  // Only an authenticator key opens from here, whatever else the service sends.
+  if (linkKind(setup.otpauthUrl) === 'app') {
+    try {
+      opened = await links.open(setup.otpauthUrl);
+    } catch {
+      opened = false;
+    }
   }
   if (!opened && isShown()) showSnack(noAuthenticatorText, { isError: true });
 }

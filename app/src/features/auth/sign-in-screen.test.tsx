@@ -57,6 +57,7 @@ describe('SignInScreen', () => {
     expect(screen.getByTestId<HTMLInputElement>('password-field').type).toBe('password');
     expect(screen.getByTestId('email-field').closest('form')?.getAttribute('autocomplete')).toBe('on');
     expect(screen.getByTestId('password-field').getAttribute('autocomplete')).toBe('current-password');
+    expect(screen.getByTestId('email-field').getAttribute('autocomplete')).toBe('username email');
   });
 
   it.each([

@@ -156,7 +156,8 @@ export default function SignInScreen() {
                 // A text input keeps the text as typed; the email keyboard comes from the input mode.
                 type: 'text',
                 inputMode: 'email',
-                autoComplete: 'username',
+                // Browsers read the last token as the autofill type; password managers look for 'username'.
+                autoComplete: 'username email',
                 enterKeyHint: 'next',
                 autoCorrect: 'off',
                 autoCapitalize: 'none',

@@ -63,25 +63,32 @@ describe('SmsCodeScreen', () => {
     expect(s.auth.verifyCode).not.toHaveBeenCalled();
   });
 
-  it('shows the message of a wrong code and empties the field, so the next six digits submit again', async () => {
+  it('shows the message of a wrong code, empties the field and gives it the focus, so the next six digits submit again', async () => {
     const s = await setUp();
     s.auth.verifyCode.mockRejectedValueOnce(new ApiException('INVALID_CODE', 'That code is not right.'));
     await screen.findByTestId('code-field');
+    const signIn = screen.getByRole<HTMLButtonElement>('button', { name: 'Sign in' });
     typeCode('111111');
+    // Tapped elsewhere meanwhile: the refusal still brings the focus back to the emptied field.
+    signIn.focus();
     await waitFor(() => expect(alertText()).toBe('That code is not right.'));
     expect(codeField().value).toBe('');
-    expect(codeField().disabled).toBe(false);
+    expect(codeField().readOnly).toBe(false);
+    expect(document.activeElement).toBe(codeField());
     typeCode('222222');
     await waitFor(() => expect(s.signedIn).toHaveBeenCalledTimes(1));
     expect(alertText()).toBeUndefined();
   });
 
-  it('disables the field and buttons while the code is checked', async () => {
+  it('locks the field (keeping its focus) and disables the buttons while the code is checked', async () => {
     const s = await setUp();
     s.auth.verifyCode.mockImplementation(() => new Promise(() => {}));
     await screen.findByTestId('code-field');
+    codeField().focus();
     typeCode('123456');
-    expect(codeField().disabled).toBe(true);
+    expect(codeField().readOnly).toBe(true);
+    expect(codeField().getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(codeField());
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Use a different number' }).disabled).toBe(
       true,
     );

@@ -1,17 +1,18 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useRouter } from '@tanstack/react-router';
+import { palette } from '../../widgets/palette';
 
 /** Stands in for a screen that a later build delivers; says so plainly. */
 export function ScreenPlaceholder({ name }: { name: string }) {
   return (
     <Box data-testid="screen-placeholder" sx={{ p: 3, minHeight: '100%', bgcolor: 'background.default' }}>
-      <Typography variant="overline" color="text.secondary">
+      <Typography variant="overline" sx={{ color: palette.slate }}>
         Not built yet
       </Typography>
       <Typography variant="h5" component="h1" data-testid="screen-name" sx={{ fontWeight: 700 }}>
         {name}
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+      <Typography variant="body2" sx={{ mt: 1, color: palette.slate }}>
         This screen arrives in a later build of the app.
       </Typography>
     </Box>
@@ -25,7 +26,7 @@ export function NotFoundPage() {
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
         Page not found
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 1, mb: 2 }}>
+      <Typography variant="body2" sx={{ mt: 1, mb: 2, color: palette.slate }}>
         There is nothing at this address.
       </Typography>
       <Button variant="outlined" onClick={() => void router.navigate({ to: '/splash', replace: true })}>

@@ -127,7 +127,7 @@ export function EmptyView({ icon: Icon, message, action, road = false }: EmptyVi
   return (
     <CentredColumn>
       {road ? <RoadSwatch width={120} /> : <Icon sx={{ fontSize: 48, color: outline }} />}
-      <Typography variant="body1" color="text.secondary">
+      <Typography variant="body1" sx={{ color: palette.slate }}>
         {message}
       </Typography>
       {action}

@@ -1,4 +1,5 @@
 import { TextField } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import { ApiException } from '../../../core/api/api-exception';
 
 export interface CodeFieldProps {
@@ -24,7 +25,11 @@ export function codeFilter(text: string): string {
   return text.replace(/\D/g, '').slice(0, codeLength);
 }
 
-/** A one-line field for a six-digit code. */
+/**
+ * A one-line field for a six-digit code. While a check runs it is read-only rather than disabled,
+ * so it keeps the focus (and a phone its keyboard); when a refusal empties it, the focus comes back,
+ * so the next six digits can be typed at once.
+ */
 export function CodeField({
   value,
   onChange,
@@ -34,15 +39,24 @@ export function CodeField({
   label,
   testId,
 }: CodeFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const previous = useRef(value);
+  useEffect(() => {
+    const emptied = previous.current !== '' && value === '';
+    previous.current = value;
+    if (emptied && enabled) input.current?.focus();
+  }, [value, enabled]);
+
   return (
     <TextField
       fullWidth
       label={label}
       placeholder={'\u2022'.repeat(codeLength)}
       value={value}
-      disabled={!enabled}
       autoFocus={autoFocus}
+      inputRef={input}
       onChange={(e) => {
+        if (!enabled) return;
         const next = codeFilter(e.target.value);
         if (next === value) return;
         onChange(next);
@@ -51,7 +65,7 @@ export function CodeField({
       onKeyDown={(e) => {
         if (e.key === 'Enter') {
           e.preventDefault();
-          if (value.length === codeLength) onComplete?.(value);
+          if (enabled && value.length === codeLength) onComplete?.(value);
         }
       }}
       slotProps={{
@@ -62,8 +76,16 @@ export function CodeField({
           autoComplete: 'one-time-code',
           enterKeyHint: 'done',
           maxLength: codeLength,
+          readOnly: !enabled,
+          'aria-disabled': !enabled || undefined,
           'aria-label': label,
-          style: { textAlign: 'center', fontSize: 28, fontWeight: 700, letterSpacing: 10 },
+          style: {
+            textAlign: 'center',
+            fontSize: 28,
+            fontWeight: 700,
+            letterSpacing: 10,
+            opacity: enabled ? 1 : 0.5,
+          },
         },
       }}
     />
