@@ -52,6 +52,11 @@ class Connection {
     this.observer?.complete?.();
   }
 
+  /** Calls the observer even when cancelled, as a callback already under way would. */
+  late(deliver: (observer: Observer<LiveMessage>) => void): void {
+    if (this.observer !== undefined) deliver(this.observer);
+  }
+
   private end(): void {
     this.endedAt ??= Date.now();
   }
@@ -105,7 +110,7 @@ afterEach(() => {
 });
 
 describe('LiveFeed', () => {
-  it('starts paused, connects on start, goes live on the first message and delivers it', async () => {
+  it('starts paused, connects on start, goes live once on the first message and delivers it', async () => {
     const { source, feed, modes, messages } = setup();
     expect(feed.mode).toBe('paused');
     expect(source.connections).toHaveLength(0);
@@ -116,11 +121,45 @@ describe('LiveFeed', () => {
     expect(source.connections).toHaveLength(1);
 
     source.last.send(position);
+    source.last.send(heartbeat);
     expect(feed.mode).toBe('live');
     expect(modes).toEqual(['connecting', 'live']);
     expect(messages).toEqual([position]);
     await vi.advanceTimersByTimeAsync(60 * sec);
     expect(source.poll).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['pause', (_: FakeSource, feed: LiveFeed) => feed.pause()],
+    [
+      'a reconnection',
+      async (source: FakeSource) => {
+        source.last.fail(serverError);
+        await vi.advanceTimersByTimeAsync(2 * sec);
+      },
+    ],
+    ['dispose', (_: FakeSource, feed: LiveFeed) => feed.dispose()],
+  ])('ignores a message, a failure and an end from a stream closed by %s', async (_, close) => {
+    const { source, feed, modes, messages } = setup();
+    feed.start();
+    source.last.send(position);
+    const closed = source.last;
+    await close(source, feed);
+    const seen = () => ({
+      mode: feed.mode,
+      modes: modes.length,
+      messages: messages.length,
+      timers: vi.getTimerCount(),
+      open: source.openCount,
+    });
+    const before = seen();
+
+    closed.late((observer) => {
+      observer.next(position);
+      observer.error?.(serverError);
+      observer.complete?.();
+    });
+    expect(seen()).toEqual(before);
   });
 
   it.each([

@@ -56,6 +56,19 @@ class FakeAuth implements SessionAuth {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** Holds every storage read of `key` until the returned function is called. */
+function holdRead(key: string): () => void {
+  const storage = platform.secureStorage;
+  const get = storage.get.bind(storage);
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  vi.spyOn(storage, 'get').mockImplementation(async (k) => {
+    if (k === key) await released;
+    return get(k);
+  });
+  return release;
+}
+
 let platform: FakePlatform;
 let servers: LoopbackServer[] = [];
 
@@ -84,8 +97,12 @@ function setup(stored: Record<string, string> = {}, auth?: FakeAuth, baseURL?: s
 }
 
 describe('start-up', () => {
-  it('first start without a token: boot is ready and nobody is signed in', async () => {
-    const t = setup();
+  it.each([
+    ['without a token', {}],
+    ['with an empty token', { 'session.token': '' }],
+  ])('first start %s: boot is ready and nobody is signed in', async (_, stored) => {
+    // Unreachable, so that a session restored by mistake would show up as a failed /me.
+    const t = setup(stored, undefined, await unreachableBaseURL());
     await t.boot.run();
     expect(t.boot.state).toBe('ready');
     expect(t.session()).toBeUndefined();
@@ -118,16 +135,52 @@ describe('start-up', () => {
     expect(t.session()?.me).toBeUndefined();
   });
 
-  it('an unreadable stored user counts as none and is loaded from the service', async () => {
+  it('an unreadable stored user counts as none, asks for no password change, and is loaded from the service', async () => {
     const auth = new FakeAuth();
     const t = setup({ 'session.token': 'tok-1', 'session.me': '{not json' }, auth);
     const booting = t.boot.run();
     await flush();
     expect(t.boot.state).toBe('loading');
+    expect(t.session()?.mustChangePassword).toBe(false);
     auth.answer(meJson([org('o1')]));
     await booting;
     expect(t.session()?.org?.id).toBe('o1');
   });
+
+  it.each([
+    [
+      'a sign-in',
+      async (t: ReturnType<typeof setup>, auth: FakeAuth) => {
+        const signing = t.controller.signedIn(SignedIn.fromJson({ token: 'tok-new' }));
+        await flush();
+        auth.answer(meJson([org('o2')]));
+        await signing;
+      },
+      'tok-new',
+    ],
+    [
+      'its controller was dropped',
+      (t: ReturnType<typeof setup>) => t.container.invalidate(sessionProvider),
+      undefined,
+    ],
+  ])(
+    'a restore that finishes reading the stored user after %s leaves the newer state alone',
+    async (_, meanwhile, token) => {
+      const auth = new FakeAuth();
+      const t = setup(
+        { 'session.token': 'tok-old', 'session.me': JSON.stringify(meJson([org('o1')])) },
+        auth,
+      );
+      const release = holdRead('session.me');
+      const restoring = t.controller.restore();
+      await flush();
+      await meanwhile(t, auth);
+      release();
+      await restoring;
+      expect(t.controller.state?.token).toBe(token);
+      expect(auth.pending).toHaveLength(0);
+    },
+  );
 
   it('a failing storage read still lets the app start signed out', async () => {
     const t = setup({ 'session.token': 'tok-1' });
@@ -195,7 +248,7 @@ describe('ending the session', () => {
     return t;
   }
 
-  it('sign-out deletes the token and the user but keeps the organisation id, once however often it is called', async () => {
+  it('sign-out deletes the token and the user but keeps the organisation id and other devices signed in, once however often it is called', async () => {
     const auth = new FakeAuth();
     const t = await signedIn(auth);
     const ended = vi.spyOn(t.controller['deps'].push, 'sessionEnded');
@@ -205,6 +258,7 @@ describe('ending the session', () => {
     expect(t.stored('session.me')).toBeUndefined();
     expect(t.stored('session.orgId')).toBe('o1');
     expect(ended).toHaveBeenCalledTimes(1);
+    expect(auth.logouts).toBe(0);
   });
 
   it('sign-out everywhere that fails keeps the session and hands the error over', async () => {
@@ -214,6 +268,22 @@ describe('ending the session', () => {
     await expect(t.controller.signOut({ everywhere: true })).rejects.toBe(auth.logoutError);
     expect(t.session()?.token).toBe('tok');
     expect(t.stored('session.token')).toBe('tok');
+  });
+
+  it('a sign-out while the restore looks up the organisation stays signed out', async () => {
+    const t = setup(
+      { 'session.token': 'tok', 'session.me': JSON.stringify(meJson([org('o1')])) },
+      new FakeAuth(),
+    );
+    const release = holdRead('session.orgId');
+    const restoring = t.controller.restore();
+    await flush();
+    expect(t.session()?.token).toBe('tok');
+    await t.controller.signOut();
+    release();
+    await expect(restoring).resolves.toBeUndefined();
+    expect(t.session()).toBeUndefined();
+    expect(t.stored('session.orgId')).toBeUndefined();
   });
 
   it('a /me answer that arrives after sign-out writes nothing', async () => {

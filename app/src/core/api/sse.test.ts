@@ -35,6 +35,11 @@ describe('parseSse', () => {
     ['joins data lines with a line feed', 'data: a\ndata: b\n\n', [message('a\nb')]],
     ['takes the event name', 'event: position\ndata: {}\n\n', [new SseEvent('position', '{}')]],
     ['keeps a value written without a space', 'data:x\n\n', [message('x')]],
+    [
+      'keeps an event name and an id written without a space',
+      'event:position\nid:7\ndata: {}\n\n',
+      [new SseEvent('position', '{}', '7')],
+    ],
     ['removes only one leading space', 'data:  x\n\n', [message(' x')]],
     ['reads a line without a colon as a field with no value', 'data\n\n', [message('')]],
     ['keeps colons inside the value', 'data: a:b: c\n\n', [message('a:b: c')]],
@@ -79,8 +84,11 @@ describe('parseSse', () => {
     expect(parse(text)).toEqual(expected);
   });
 
-  it('reads a CR and LF that arrive in different chunks as one line end', () => {
-    expect(parseChunks(['data: a\r', '\ndata: b\r', '\n\r', '\n']).events).toEqual([message('a\nb')]);
+  it.each([
+    ['', ['data: a\r', '\ndata: b\r', '\n\r', '\n']],
+    [', also with an empty chunk between them', ['data: a\r', '', '\ndata: b\r\n\r\n']],
+  ])('reads a CR and LF that arrive in different chunks as one line end%s', (_, chunks) => {
+    expect(parseChunks(chunks).events).toEqual([message('a\nb')]);
   });
 
   it('decodes a character cut between two chunks', () => {

@@ -1,6 +1,7 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { transportFailureKind } from '../api/api-exception';
 import { TesterLog } from './tester-log';
 
 const base = 'https://api.example.test/v1';
@@ -56,6 +57,16 @@ describe('request log', () => {
     expect(Number.isInteger(record?.ms) && (record?.ms ?? -1) >= 0).toBe(true);
     expect(JSON.stringify(record)).not.toContain('secret');
     expect(TesterLog.online).toBe(true);
+  });
+
+  // The client gives a 4xx and a 5xx answer different codes; the kind must come from the answer.
+  it.each([
+    [404, 'ERR_BAD_REQUEST'],
+    [503, 'ERR_BAD_RESPONSE'],
+  ])('names a failure answered with %i a badResponse', (status, code) => {
+    const config = request('/me');
+    const failure = new AxiosError('Request failed', code, config, undefined, answer(config, status));
+    expect(transportFailureKind(failure)).toBe('badResponse');
   });
 
   it('describes a failure without an answer, and is offline until the next answer', async () => {
