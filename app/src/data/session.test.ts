@@ -270,11 +270,11 @@ describe('ending the session', () => {
     expect(t.stored('session.token')).toBe('tok');
   });
 
-  it('a sign-out while the restore looks up the organisation stays signed out', async () => {
-    const t = setup(
-      { 'session.token': 'tok', 'session.me': JSON.stringify(meJson([org('o1')])) },
-      new FakeAuth(),
-    );
+  it('a sign-out while the restore looks up the organisation stays signed out, with no push registration', async () => {
+    const auth = new FakeAuth();
+    const t = setup({ 'session.token': 'tok', 'session.me': JSON.stringify(meJson([org('o1')])) }, auth);
+    const started = vi.spyOn(t.controller['deps'].push, 'sessionStarted');
+    const me = vi.spyOn(auth, 'me');
     const release = holdRead('session.orgId');
     const restoring = t.controller.restore();
     await flush();
@@ -284,6 +284,8 @@ describe('ending the session', () => {
     await expect(restoring).resolves.toBeUndefined();
     expect(t.session()).toBeUndefined();
     expect(t.stored('session.orgId')).toBeUndefined();
+    expect(started).not.toHaveBeenCalled();
+    expect(me).not.toHaveBeenCalled();
   });
 
   it('a /me answer that arrives after sign-out writes nothing', async () => {

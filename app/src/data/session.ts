@@ -86,6 +86,8 @@ export class SessionController extends Controller<Session | undefined> {
     if (!this.deps.isMounted() || this.state !== undefined) return;
     this.setState(new Session({ token, me, mustChangePassword: me?.mustChangePassword ?? false }));
     if (me !== undefined) await this._pickOrg(me);
+    // Signed out (or in again) during the wait: that session is not this restore's to start.
+    if (!this._current(token)) return;
     await this.deps.push.sessionStarted();
     if (me === undefined) await this.refreshMe();
     else this.refreshMe().catch(() => {});
