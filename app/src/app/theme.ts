@@ -1,6 +1,10 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { palette } from '../widgets/palette';
+import { darkSurface, focusRingVar, palette } from '../widgets/palette';
+
+function focusRing(offset: number) {
+  return { outline: `2px solid var(${focusRingVar})`, outlineOffset: offset };
+}
 
 const fontFamily = '"Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
@@ -38,6 +42,47 @@ export function buildTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: 'background-color 200ms, color 200ms' },
+          // Dark surfaces set the ring to a light colour of the palette.
+          ':root': { [focusRingVar]: palette.ink },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            // Keyboard focus must show on every control, not only as the ripple's faint glow.
+            '&.Mui-focusVisible': focusRing(2),
+          },
+        },
+      },
+      MuiCardActionArea: {
+        styleOverrides: {
+          // The card clips what lies outside it, so the ring goes inside the edge.
+          root: { '&.Mui-focusVisible': focusRing(-4), borderRadius: 'inherit' },
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            color: palette.ink,
+            // The chosen segment reads by its fill, not by a faint tint.
+            '&.Mui-selected': {
+              backgroundColor: palette.ink,
+              color: palette.white,
+              fontWeight: 700,
+              '&:hover': { backgroundColor: palette.darkTeal },
+              '&.Mui-focusVisible': { outlineColor: palette.mint },
+            },
+            // Neighbouring segments would hide a ring drawn outside.
+            '&.Mui-focusVisible': focusRing(-4),
+          },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          input: {
+            // Readable hints: slate on white is above 4.5:1 (the default faded ink is not).
+            '&::placeholder': { color: palette.slate, opacity: 1 },
+          },
         },
       },
       MuiAppBar: {
@@ -49,6 +94,7 @@ export function buildTheme(): Theme {
             boxShadow: 'none',
             backgroundImage: 'none',
           },
+          colorPrimary: darkSurface,
         },
       },
       MuiButton: {

@@ -2,6 +2,7 @@
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
 import { BackDispatcher } from '../core/platform/back-button';
@@ -43,9 +44,11 @@ describe('errorText', () => {
 });
 
 describe('snack messages', () => {
-  it('replaces the shown message at once instead of queueing', () => {
+  it('replaces the shown message at once instead of queueing, and only errors interrupt', () => {
     mountHost();
     act(() => showSnack('Saved'));
+    expect(screen.getByRole('status').textContent).toBe('Saved');
+    expect(screen.queryByRole('alert')).toBeNull();
     act(() => showErrorSnack(new Error('boom')));
     const alerts = screen.getAllByRole('alert');
     expect(alerts.map((a) => a.textContent)).toEqual([generic]);
@@ -116,11 +119,20 @@ describe('confirm', () => {
 });
 
 describe('BusyButton', () => {
-  it('cannot be pressed while busy and shows a spinner in place of the label', () => {
+  it('cannot be pressed while busy, keeps the focus, and shows a spinner in place of the label', () => {
     const onClick = vi.fn();
-    renderUi(<BusyButton label="Sign in" onClick={onClick} busy />);
+    function Pressed() {
+      const [busy, setBusy] = useState(false);
+      return <BusyButton label="Sign in" onClick={() => (onClick(), setBusy(true))} busy={busy} />;
+    }
+    renderUi(<Pressed />);
     const button = screen.getByRole('button', { name: 'Sign in' }) as HTMLButtonElement;
-    expect(button.disabled).toBe(true);
+    button.focus();
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    onClick.mockClear();
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(button);
     expect(button.textContent).not.toContain('Sign in');
     expect(within(button).getByRole('progressbar')).toBeTruthy();
     fireEvent.click(button);

@@ -5,12 +5,15 @@ import {
   createContext,
   useContext,
   useEffect,
+  useId,
   useRef,
   useState,
   type ReactNode,
   type RefObject,
 } from 'react';
+import { leaveTextField } from '../core/platform/back-button';
 import { backDispatcherProvider } from '../core/providers';
+import { PageTitleContext } from './screen-heading';
 import { useWatch } from '../core/state/react';
 
 interface PageRequest {
@@ -64,6 +67,7 @@ interface OpenPage {
 function Page({ page, onExited }: { page: OpenPage; onExited: () => void }) {
   const dispatcher = useWatch(backDispatcherProvider);
   const { open, close } = page;
+  const titleId = useId();
 
   // Registered on opening, so views inside the page that take the back later come first.
   useEffect(() => {
@@ -78,13 +82,16 @@ function Page({ page, onExited }: { page: OpenPage; onExited: () => void }) {
       // The dialog keeps Escape from the window, where the back dispatcher listens: hand it on,
       // since views inside the page may have taken the back.
       onClose={(_, reason) => {
-        if (reason === 'escapeKeyDown') dispatcher.handle();
+        if (reason === 'escapeKeyDown' && !leaveTextField(document)) dispatcher.handle();
       }}
+      aria-labelledby={titleId}
       slotProps={{ transition: { onExited } }}
     >
-      <PageClosedContext.Provider value={page.closed}>
-        {page.request.render(close)}
-      </PageClosedContext.Provider>
+      <PageTitleContext value={titleId}>
+        <PageClosedContext.Provider value={page.closed}>
+          {page.request.render(close)}
+        </PageClosedContext.Provider>
+      </PageTitleContext>
     </Dialog>
   );
 }

@@ -23,3 +23,9 @@ export const palette = {
   /** Stopped. */
   darkTeal: '#16575D',
 } as const;
+
+/** The CSS variable that holds the keyboard focus ring's colour: ink by default. */
+export const focusRingVar = '--focus-ring';
+
+/** Styles for a dark surface (ink, wine): its controls' focus ring turns mint. */
+export const darkSurface = { [focusRingVar]: palette.mint } as const;

@@ -81,6 +81,35 @@ describe('back sources', () => {
     expect(taken).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a text field', '<input type="text">', true],
+    ['a password field', '<input type="password">', true],
+    ['a text area', '<textarea></textarea>', true],
+    ['a checkbox', '<input type="checkbox">', false],
+    ['a button', '<button>Go</button>', false],
+  ])(
+    'with the focus in %s, Escape first leaves a field that takes typing, and goes back next time',
+    (_, html, leaves) => {
+      const back = new BackDispatcher();
+      const taken = vi.fn();
+      back.register(taken);
+      const stop = new WebBackSource(window).attach(back);
+      document.body.innerHTML = html;
+      const control = document.body.firstElementChild as HTMLElement;
+      control.focus();
+      const escape = () =>
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+
+      escape();
+      expect(taken).toHaveBeenCalledTimes(leaves ? 0 : 1);
+      expect(document.activeElement === control).toBe(!leaves);
+      escape();
+      expect(taken).toHaveBeenCalledTimes(leaves ? 1 : 2);
+      stop();
+      document.body.innerHTML = '';
+    },
+  );
+
   it('on the phone dispatches the back button until stopped, and leaves by exiting the app', async () => {
     let listener: (() => void) | undefined;
     const remove = vi.fn(async () => {});

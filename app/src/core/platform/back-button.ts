@@ -61,6 +61,37 @@ export interface BackSource {
   leave(): void;
 }
 
+const nonTextInputs = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+export function isTextEntry(el: Element | null): el is HTMLElement {
+  if (el === null) return false;
+  const tag = el.tagName;
+  if (tag === 'TEXTAREA') return true;
+  if (tag === 'INPUT') return !nonTextInputs.has(((el as HTMLInputElement).type || 'text').toLowerCase());
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+/**
+ * As a phone's back first closes the keyboard, Escape first leaves a focused text field; true when
+ * it did, and the back goes no further this time.
+ */
+export function leaveTextField(doc: Document): boolean {
+  const typing = doc.activeElement;
+  if (!isTextEntry(typing)) return false;
+  typing.blur();
+  return true;
+}
+
 export class WebBackSource implements BackSource {
   constructor(private readonly target: Window = window) {}
 
@@ -69,7 +100,7 @@ export class WebBackSource implements BackSource {
       // Components that handle Escape themselves (menus, text fields) get it first.
       if (e.key !== 'Escape' || e.defaultPrevented || e.repeat || e.isComposing) return;
       e.preventDefault();
-      dispatcher.dispatch();
+      if (!leaveTextField(this.target.document)) dispatcher.dispatch();
     };
     this.target.addEventListener('keydown', onKey);
     return () => this.target.removeEventListener('keydown', onKey);

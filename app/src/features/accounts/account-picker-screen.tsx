@@ -26,6 +26,7 @@ import { useController, useWatch } from '../../core/state/react';
 import type { Org, OrgKind, OrgRole } from '../../models/account';
 import { EmptyView, showErrorSnack } from '../../widgets/feedback';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
+import { ScreenHeading } from '../../widgets/screen-heading';
 import { useShown } from '../../widgets/screen-step';
 
 const kinds: Readonly<Record<OrgKind, { readonly icon: SvgIconComponent; readonly word: string }>> = {
@@ -72,6 +73,7 @@ function _AccountTile({ org, chosen, onTap }: AccountTileProps) {
     >
       <CardActionArea
         onClick={onTap}
+        aria-current={chosen || undefined}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, justifyContent: 'flex-start' }}
       >
         <Box
@@ -150,12 +152,10 @@ export default function AccountPickerScreen() {
               </IconButton>
             </Tooltip>
           )}
-          <Typography variant="h6" component="h1">
-            Choose an account
-          </Typography>
+          <ScreenHeading sx={{ typography: 'h6' }}>Choose an account</ScreenHeading>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={() => session.refreshMe()}>
           <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
             {orgs.length === 0 ? (

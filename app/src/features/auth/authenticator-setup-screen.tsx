@@ -8,6 +8,7 @@ import type { Readable } from '../../core/state/container';
 import { useController, useWatch } from '../../core/state/react';
 import { NoticeCard } from '../../widgets/feedback';
 import { pushPage, usePageClosed } from '../../widgets/page-host';
+import { ScreenHeading } from '../../widgets/screen-heading';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { SetupLoader, useSetupLoad } from './views/authenticator-setup-steps';
 import { RecoveryCodesList, SavedCheckbox } from './views/recovery-codes-list';
@@ -81,12 +82,10 @@ export function AuthenticatorSetupScreen({ reason, onClose }: AuthenticatorSetup
               <ArrowBackRounded />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 1 }}>
-            {title}
-          </Typography>
+          <ScreenHeading sx={{ fontSize: 20, fontWeight: 700, ml: 1 }}>{title}</ScreenHeading>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
         <Stack spacing={2} sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 2 }}>
           {codes === undefined ? (
             <>

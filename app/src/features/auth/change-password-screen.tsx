@@ -4,6 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { authRepositoryProvider, sessionProvider } from '../../data/providers';
 import { useController, useWatch } from '../../core/state/react';
 import { BusyButton, NoticeCard, errorText, showErrorSnack, showSnack } from '../../widgets/feedback';
+import { focusFirstInvalid } from '../../widgets/screen-heading';
 import { useScreenStep } from '../../widgets/screen-step';
 import { validateNewPassword } from './validate-new-password';
 import { AuthScaffold } from './views/auth-scaffold';
@@ -33,7 +34,10 @@ export default function ChangePasswordScreen() {
       confirm: confirmPassword === newPassword ? undefined : 'The two passwords are different',
     };
     setFieldErrors(checks);
-    if (Object.values(checks).some((m) => m !== undefined)) return;
+    if (Object.values(checks).some((m) => m !== undefined)) {
+      focusFirstInvalid();
+      return;
+    }
     void run(async () => {
       await auth.changePassword(current, newPassword);
       if (!shown.current) return;

@@ -6,6 +6,7 @@ import { ApiException } from '../../core/api/api-exception';
 import { useController } from '../../core/state/react';
 import { BusyButton, NoticeCard, errorText, showErrorSnack, showSnack } from '../../widgets/feedback';
 import { signInProvider } from './sign-in-controller';
+import { focusFirstInvalid } from '../../widgets/screen-heading';
 import { useCodeCheck } from './use-code-check';
 import { AuthScaffold } from './views/auth-scaffold';
 import { CodeField, codeLength } from './views/code-field';
@@ -20,7 +21,7 @@ export function recoveryCodesLeftText(left: number): string {
 export default function CodeScreen() {
   const controller = useController(signInProvider.controller);
   const navigate = useNavigate();
-  const { code, setCode, busy, error, setError, run, refused } = useCodeCheck();
+  const { code, setCode, busy, error, errorId, errorCardId, setError, run, refused } = useCodeCheck();
   const [recoveryCode, setRecoveryCode] = useState('');
   const [recovery, setRecovery] = useState(false);
 
@@ -43,6 +44,7 @@ export default function CodeScreen() {
           recovery ? 'Enter one of your recovery codes' : 'Enter the 6-digit code',
         ),
       );
+      focusFirstInvalid();
       return;
     }
     await run(
@@ -94,6 +96,8 @@ export default function CodeScreen() {
           slotProps={{
             htmlInput: {
               'data-testid': 'recovery-field',
+              'aria-invalid': errorId !== undefined || undefined,
+              'aria-describedby': errorId,
               // Read-only rather than disabled while checking, so the field keeps the focus.
               readOnly: busy,
               'aria-disabled': busy || undefined,
@@ -116,9 +120,10 @@ export default function CodeScreen() {
           enabled={!busy}
           label="Authenticator code"
           testId="code-field"
+          errorId={errorId}
         />
       )}
-      {error !== undefined && <NoticeCard tone="danger" message={errorText(error)} />}
+      {error !== undefined && <NoticeCard tone="danger" id={errorCardId} message={errorText(error)} />}
       <BusyButton label="Sign in" onClick={() => void submit(code)} busy={busy} fullWidth />
       <Button variant="text" disabled={busy} onClick={switchMode} sx={{ alignSelf: 'center' }}>
         {recovery ? 'Use my authenticator app instead' : 'Lost your phone? Use a recovery code'}

@@ -2,13 +2,14 @@
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import { Box, Button, InputAdornment, TextField, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { authRepositoryProvider } from '../../data/providers';
 import { Paths } from '../../core/paths';
 import { ApiException } from '../../core/api/api-exception';
 import { useController, useWatch } from '../../core/state/react';
 import { Fmt } from '../../core/util/format';
 import { BusyButton, NoticeCard, errorText, showSnack } from '../../widgets/feedback';
+import { focusFirstInvalid } from '../../widgets/screen-heading';
 import { useScreenStep } from '../../widgets/screen-step';
 import { signInProvider } from './sign-in-controller';
 import { validateNewPassword } from './validate-new-password';
@@ -74,6 +75,10 @@ export default function ForgotPasswordScreen() {
   const [info, setInfo] = useState<string | undefined>(undefined);
   const [askError, setAskError] = useState<string | undefined>(undefined);
   const [resetErrors, setResetErrors] = useState<ResetErrors>({});
+  const errorCardId = useId();
+  // The code the service refused, named by the error's reason.
+  const refused = error instanceof ApiException ? error.reason : undefined;
+  const refusedId = (reason: string) => (refused === reason ? errorCardId : undefined);
 
   const send = (to: Target) =>
     run(async () => {
@@ -90,7 +95,10 @@ export default function ForgotPasswordScreen() {
     const text = by === 'email' ? email : phone;
     const check = by === 'email' ? validateResetEmail(text) : validatePhone(text);
     setAskError(check);
-    if (check !== undefined) return;
+    if (check !== undefined) {
+      focusFirstInvalid();
+      return;
+    }
     void send({ by, value: text.trim() });
   };
 
@@ -105,7 +113,10 @@ export default function ForgotPasswordScreen() {
           : undefined,
     };
     setResetErrors(checks);
-    if (Object.values(checks).some((m) => m !== undefined)) return;
+    if (Object.values(checks).some((m) => m !== undefined)) {
+      focusFirstInvalid();
+      return;
+    }
     void run(async () => {
       let left: number | undefined;
       try {
@@ -155,6 +166,7 @@ export default function ForgotPasswordScreen() {
           color="primary"
           value={by}
           data-testid="forgot-method"
+          aria-label="Where to send the code"
           onChange={(_, next: _By | null) => {
             if (next === null) return;
             setBy(next);
@@ -211,7 +223,7 @@ export default function ForgotPasswordScreen() {
             />
           )}
         </Box>
-        {error !== undefined && <NoticeCard tone="danger" message={errorText(error)} />}
+        {error !== undefined && <NoticeCard tone="danger" id={errorCardId} message={errorText(error)} />}
         <BusyButton
           label="Send me a code"
           data-testid="send-reset-code"
@@ -244,6 +256,7 @@ export default function ForgotPasswordScreen() {
           testId="reset-code-field"
           autoFocus
           enabled={!busy}
+          errorId={refusedId('code')}
         />
         <NewPasswordFields
           password={newPassword}
@@ -262,12 +275,13 @@ export default function ForgotPasswordScreen() {
                 label="One of your recovery codes"
                 placeholder="abcd-2345"
                 value={recoveryCode}
-                error={resetErrors.recovery !== undefined}
+                error={resetErrors.recovery !== undefined || refused === 'mfa_code'}
                 helperText={resetErrors.recovery}
                 onChange={(e) => setRecoveryCode(e.target.value)}
                 slotProps={{
                   htmlInput: {
                     'data-testid': 'reset-recovery-field',
+                    ...(refused === 'mfa_code' && { 'aria-describedby': errorCardId }),
                     autoComplete: 'off',
                     autoCapitalize: 'none',
                     autoCorrect: 'off',
@@ -283,6 +297,7 @@ export default function ForgotPasswordScreen() {
                 testId="reset-mfa-field"
                 autoFocus
                 enabled={!busy}
+                errorId={refusedId('mfa_code')}
               />
             )}
             <Button
@@ -295,7 +310,7 @@ export default function ForgotPasswordScreen() {
           </>
         )}
       </Box>
-      {error !== undefined && <NoticeCard tone="danger" message={errorText(error)} />}
+      {error !== undefined && <NoticeCard tone="danger" id={errorCardId} message={errorText(error)} />}
       <BusyButton
         label="Save new password"
         data-testid="save-new-password"

@@ -61,19 +61,28 @@ describe('SignInScreen', () => {
   });
 
   it.each([
-    { email: 'ada.example.com', password: 'pw', message: 'Enter your email address' },
-    { email: '', password: '', message: 'Enter your email address' },
-    { email: 'ada@example.com', password: '', message: 'Enter your password' },
-  ])('refuses $email / $password with "$message" and calls nothing', async ({ email, password, message }) => {
-    const s = setUp();
-    s.controller.useMethod('email');
-    await s.open();
-    type('email-field', email);
-    type('password-field', password);
-    press('Continue');
-    expect(alertText()).toBe(message);
-    expect(s.auth.login).not.toHaveBeenCalled();
-  });
+    { email: 'ada.example.com', password: 'pw', message: 'Enter your email address', field: 'email-field' },
+    { email: '', password: '', message: 'Enter your email address', field: 'email-field' },
+    { email: 'ada@example.com', password: '', message: 'Enter your password', field: 'password-field' },
+  ])(
+    'refuses $email / $password with "$message", focuses and marks the field, and calls nothing',
+    async ({ email, password, message, field }) => {
+      const s = setUp();
+      s.controller.useMethod('email');
+      await s.open();
+      type('email-field', email);
+      type('password-field', password);
+      press('Continue');
+      expect(alertText()).toBe(message);
+      expect(s.auth.login).not.toHaveBeenCalled();
+      const input = screen.getByTestId(field);
+      expect(input.getAttribute('aria-invalid')).toBe('true');
+      expect(input.getAttribute('aria-describedby')).toBe(screen.getByRole('alert').id);
+      await waitFor(() => expect(document.activeElement).toBe(input));
+      const other = field === 'email-field' ? 'password-field' : 'email-field';
+      expect(screen.getByTestId(other).getAttribute('aria-invalid')).not.toBe('true');
+    },
+  );
 
   it.each([
     ['code', Paths.signInCode],
@@ -122,7 +131,7 @@ describe('SignInScreen', () => {
     expect(s.controller.state.method).toBe('phone');
   });
 
-  it('disables its controls while a step runs and shows the service message when it fails', async () => {
+  it('disables its controls while a step runs, keeping the focus where it was, and shows the service message when it fails', async () => {
     const s = setUp();
     let fail: (e: unknown) => void = () => {};
     s.auth.login.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
@@ -130,16 +139,20 @@ describe('SignInScreen', () => {
     await s.open();
     type('email-field', 'ada@example.com');
     type('password-field', 'secret');
-    press('Continue');
+    screen.getByTestId('password-field').focus();
+    fireEvent.keyDown(screen.getByTestId('password-field'), { key: 'Enter' });
 
     const group = screen.getByTestId('sign-in-method');
     for (const b of group.querySelectorAll('button')) expect(b.disabled).toBe(true);
     expect(screen.getByTestId<HTMLButtonElement>('forgot-password').disabled).toBe(true);
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Continue' }).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Continue' }).getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByTestId<HTMLInputElement>('password-field').readOnly).toBe(true);
+    expect(document.activeElement).toBe(screen.getByTestId('password-field'));
 
     await act(async () => fail(new ApiException('INVALID_CREDENTIALS', 'Wrong email or password.')));
     expect(alertText()).toBe('Wrong email or password.');
     expect(screen.getByTestId<HTMLButtonElement>('forgot-password').disabled).toBe(false);
+    expect(document.activeElement).toBe(screen.getByTestId('password-field'));
     expect(s.router.state.location.pathname).toBe(Paths.signIn);
   });
 

@@ -15,12 +15,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Paths } from '../../core/paths';
 import { ApiException } from '../../core/api/api-exception';
 import { useController } from '../../core/state/react';
 import type { SignInMethod } from '../../models/auth';
 import { BusyButton, NoticeCard, errorText } from '../../widgets/feedback';
+import { focusFirstInvalid } from '../../widgets/screen-heading';
 import { useScreenStep } from '../../widgets/screen-step';
 import { signInProvider } from './sign-in-controller';
 import { AuthScaffold } from './views/auth-scaffold';
@@ -37,6 +38,8 @@ export function validatePassword(value: string | undefined): string | undefined 
 
 const validation = (message: string) => new ApiException('VALIDATION', message);
 
+type _Field = 'phone' | 'email' | 'password';
+
 export default function SignInScreen() {
   const controller = useController(signInProvider.controller);
   const navigate = useNavigate();
@@ -49,6 +52,19 @@ export default function SignInScreen() {
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const passwordInput = useRef<HTMLInputElement>(null);
+  const errorId = useId();
+  // The field a failed check names, for as long as its message is the one shown.
+  const [invalid, setInvalid] = useState<{ readonly field: _Field; readonly error: unknown }>();
+  const invalidField = invalid !== undefined && invalid.error === error ? invalid.field : undefined;
+  const fieldError = (field: _Field) =>
+    invalidField === field ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
+
+  const refuse = (field: _Field, message: string) => {
+    const e = validation(message);
+    setError(e);
+    setInvalid({ field, error: e });
+    focusFirstInvalid();
+  };
 
   const choose = (next: SignInMethod) => {
     setMethod(next);
@@ -59,7 +75,7 @@ export default function SignInScreen() {
   const sendCode = () => {
     const problem = validatePhone(phone);
     if (problem !== undefined) {
-      setError(validation(problem));
+      refuse('phone', problem);
       return;
     }
     void run(async () => {
@@ -69,9 +85,14 @@ export default function SignInScreen() {
   };
 
   const passwordSignIn = () => {
-    const problem = validateEmail(email) ?? validatePassword(password);
-    if (problem !== undefined) {
-      setError(validation(problem));
+    const emailProblem = validateEmail(email);
+    if (emailProblem !== undefined) {
+      refuse('email', emailProblem);
+      return;
+    }
+    const passwordProblem = validatePassword(password);
+    if (passwordProblem !== undefined) {
+      refuse('password', passwordProblem);
       return;
     }
     void run(async () => {
@@ -116,7 +137,8 @@ export default function SignInScreen() {
           onChange={setPhone}
           helperText="We'll text you a 6-digit code to sign in. No password needed."
           onSubmit={sendCode}
-          disabled={busy}
+          readOnly={busy}
+          errorId={invalidField === 'phone' ? errorId : undefined}
         />
       ) : (
         // One form, so that password managers fill and save the two fields together.
@@ -135,8 +157,9 @@ export default function SignInScreen() {
             label="Email"
             name="username"
             value={email}
-            disabled={busy}
-            onChange={(e) => setEmail(e.target.value)}
+            onChange={(e) => {
+              if (!busy) setEmail(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -153,6 +176,9 @@ export default function SignInScreen() {
               },
               htmlInput: {
                 'data-testid': 'email-field',
+                ...fieldError('email'),
+                // Read-only rather than disabled while signing in, so the field keeps the focus.
+                readOnly: busy,
                 // A text input keeps the text as typed; the email keyboard comes from the input mode.
                 type: 'text',
                 inputMode: 'email',
@@ -171,9 +197,10 @@ export default function SignInScreen() {
             name="password"
             type={passwordShown ? 'text' : 'password'}
             value={password}
-            disabled={busy}
             inputRef={passwordInput}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={(e) => {
+              if (!busy) setPassword(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -203,6 +230,8 @@ export default function SignInScreen() {
               },
               htmlInput: {
                 'data-testid': 'password-field',
+                ...fieldError('password'),
+                readOnly: busy,
                 autoComplete: 'current-password',
                 enterKeyHint: 'done',
                 autoCorrect: 'off',
@@ -214,7 +243,7 @@ export default function SignInScreen() {
         </Stack>
       )}
 
-      {error !== undefined && <NoticeCard tone="danger" message={errorText(error)} />}
+      {error !== undefined && <NoticeCard tone="danger" id={errorId} message={errorText(error)} />}
 
       {method === 'phone' ? (
         <BusyButton label="Text me a code" onClick={sendCode} busy={busy} fullWidth data-testid="send-code" />

@@ -15,7 +15,7 @@ export default function SmsCodeScreen() {
   const controller = useController(signInProvider.controller);
   const { phone, resendAt } = useWatch(signInProvider);
   const navigate = useNavigate();
-  const { code, setCode, busy, error, setError, shown, run, refused } = useCodeCheck();
+  const { code, setCode, busy, error, errorId, errorCardId, setError, shown, run, refused } = useCodeCheck();
 
   const goToSignIn = () => void navigate({ to: Paths.signIn, replace: true });
 
@@ -58,8 +58,9 @@ export default function SmsCodeScreen() {
         enabled={!busy}
         label="Code from the text message"
         testId="code-field"
+        errorId={errorId}
       />
-      {error !== undefined && <NoticeCard tone="danger" message={errorText(error)} />}
+      {error !== undefined && <NoticeCard tone="danger" id={errorCardId} message={errorText(error)} />}
       <BusyButton label="Sign in" onClick={() => void submit(code)} busy={busy} fullWidth />
       <Box
         sx={{

@@ -1,6 +1,6 @@
 // The step pattern of the screens that check a typed code: one check at a time, and a refused
 // code emptied so that the next six digits submit again.
-import { useRef, useState, type RefObject } from 'react';
+import { useId, useRef, useState, type RefObject } from 'react';
 import { ApiException } from '../../core/api/api-exception';
 import { useShown } from '../../widgets/screen-step';
 
@@ -9,6 +9,10 @@ export interface CodeCheck {
   setCode(code: string): void;
   readonly busy: boolean;
   readonly error: unknown;
+  /** The id of the shown error's card while there is one: the code field points at it. */
+  readonly errorId: string | undefined;
+  /** The id for the error's card. */
+  readonly errorCardId: string;
   setError(error: unknown): void;
   readonly shown: RefObject<boolean>;
   /**
@@ -25,6 +29,7 @@ export function useCodeCheck(): CodeCheck {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(undefined);
+  const errorCardId = useId();
   // The sixth digit submits from the change handler, before a redraw could show the busy flag.
   const running = useRef(false);
 
@@ -52,5 +57,6 @@ export function useCodeCheck(): CodeCheck {
     if (e instanceof ApiException) setCode('');
   };
 
-  return { code, setCode, busy, error, setError, shown, run, refused };
+  const errorId = error === undefined ? undefined : errorCardId;
+  return { code, setCode, busy, error, errorId, errorCardId, setError, shown, run, refused };
 }

@@ -51,7 +51,12 @@ describe('SplashScreen', () => {
     expect(container.read(bootProvider)).toBe('loading');
 
     await act(async () => auth.calls[0]!.reject(offline()));
-    expect(await screen.findByText('No internet connection. Check your data and try again.')).toBeTruthy();
+    // The alert tells the message alone, not the buttons under it.
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'No internet connection. Check your data and try again.',
+    );
+    expect(screen.getByRole('main')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Quelvaran' })).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(container.read(bootProvider)).toBe('ready');
 

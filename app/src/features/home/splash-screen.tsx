@@ -2,7 +2,8 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { bootProvider, sessionProvider } from '../../data/providers';
-import { palette } from '../../widgets/palette';
+import { darkSurface, palette } from '../../widgets/palette';
+import { ScreenHeading } from '../../widgets/screen-heading';
 import { ApiException } from '../../core/api/api-exception';
 import { useController, useWatch } from '../../core/state/react';
 import { BrandLogo } from '../../widgets/brand/brand-logo';
@@ -50,7 +51,12 @@ export default function SplashScreen() {
   const showError = meError !== undefined && !retrying;
 
   return (
-    <Box data-testid="splash" sx={{ position: 'fixed', inset: 0, bgcolor: palette.ink, overflow: 'hidden' }}>
+    <Box
+      component="main"
+      data-testid="splash"
+      sx={{ position: 'fixed', inset: 0, bgcolor: palette.ink, overflow: 'hidden', ...darkSurface }}
+    >
+      <ScreenHeading hidden>Quelvaran</ScreenHeading>
       <RoadPattern
         tileSize={36}
         clearRect={(w, h) => ({
@@ -77,7 +83,6 @@ export default function SplashScreen() {
         >
           {showError ? (
             <Box
-              role="alert"
               data-testid="splash-error"
               sx={{
                 mt: -3,
@@ -92,7 +97,7 @@ export default function SplashScreen() {
                 gap: 1.5,
               }}
             >
-              <Typography sx={{ color: palette.paper, fontSize: 16, textAlign: 'center' }}>
+              <Typography role="alert" sx={{ color: palette.paper, fontSize: 16, textAlign: 'center' }}>
                 {messageOf(meError)}
               </Typography>
               <Button

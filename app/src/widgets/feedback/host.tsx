@@ -10,7 +10,7 @@ import {
 } from '@mui/material';
 import type { SnackbarCloseReason } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
-import { palette } from '../palette';
+import { darkSurface, palette } from '../palette';
 import type { BackDispatcher } from '../../core/platform/back-button';
 import { errorText } from './error-text';
 
@@ -182,7 +182,10 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
           message={snack.message}
           slotProps={{
             content: {
+              // Only errors interrupt; other messages wait for a pause in what is being read.
+              role: snack.isError ? 'alert' : 'status',
               sx: {
+                ...darkSurface,
                 bgcolor: snack.isError ? palette.alertRed : palette.ink,
                 color: palette.white,
                 fontSize: 15,

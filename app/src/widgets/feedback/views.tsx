@@ -36,14 +36,17 @@ export interface NoticeCardProps {
   /** Replaces the tone's icon. */
   readonly icon?: SvgIconComponent;
   readonly action?: ReactNode;
+  /** For a field whose error this card tells (`aria-describedby`). */
+  readonly id?: string;
 }
 
-export function NoticeCard({ message, tone, icon, action }: NoticeCardProps) {
+export function NoticeCard({ message, tone, icon, action, id }: NoticeCardProps) {
   const style = noticeToneStyles[tone];
   const Icon = icon ?? style.icon;
   return (
     <Box
       role={tone === 'danger' ? 'alert' : 'status'}
+      id={id}
       data-tone={tone}
       sx={{
         bgcolor: style.background,
@@ -177,10 +180,12 @@ export function BusyButton({
       type={type}
       fullWidth={fullWidth}
       data-testid={testId}
-      disabled={busy || onClick === undefined}
-      onClick={onClick}
+      // While busy it takes no presses but stays enabled, so it keeps the focus.
+      disabled={onClick === undefined}
+      onClick={busy ? undefined : onClick}
       startIcon={busy ? undefined : icon}
       aria-busy={busy || undefined}
+      aria-disabled={busy || undefined}
       // The label is not shown while busy, but the button keeps its name.
       aria-label={busy ? label : undefined}
       sx={{
@@ -191,8 +196,7 @@ export function BusyButton({
           color: palette.white,
           '&:hover': { bgcolor: darken(color, 0.12) },
         }),
-        // A white spinner needs the button's own colour behind it, not the faded disabled look.
-        ...(busy && { '&.Mui-disabled': { bgcolor: background, color: palette.white } }),
+        ...(busy && { cursor: 'default', '&:hover': { bgcolor: background } }),
       }}
     >
       {busy ? (

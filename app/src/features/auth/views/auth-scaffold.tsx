@@ -1,8 +1,9 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { palette } from '../../../widgets/palette';
 import { BrandLogo } from '../../../widgets/brand/brand-logo';
+import { ScreenDescriptionContext, ScreenHeading } from '../../../widgets/screen-heading';
 import { useSystemBack } from '../../../widgets/use-system-back';
 
 export interface AuthScaffoldProps {
@@ -24,6 +25,7 @@ export function AuthScaffold({
   allowSystemBack = true,
 }: AuthScaffoldProps) {
   useSystemBack(onBack, allowSystemBack);
+  const subtitleId = useId();
   return (
     <Box
       sx={{
@@ -50,16 +52,17 @@ export function AuthScaffold({
         <Box sx={{ my: '7px', display: 'flex', justifyContent: 'flex-start' }}>
           <BrandLogo height={28} />
         </Box>
-        <Typography component="h1" sx={{ fontSize: 24, lineHeight: 1.33, fontWeight: 700, mt: 2 }}>
-          {title}
-        </Typography>
+        <ScreenHeading sx={{ fontSize: 24, lineHeight: 1.33, fontWeight: 700, mt: 2 }}>{title}</ScreenHeading>
         <Typography
           component="div"
+          id={subtitleId}
           sx={{ fontSize: 16, lineHeight: 1.4, color: palette.slate, mt: 1, mb: 3 }}
         >
           {subtitle}
         </Typography>
-        <Stack spacing={2}>{children}</Stack>
+        <ScreenDescriptionContext value={subtitleId}>
+          <Stack spacing={2}>{children}</Stack>
+        </ScreenDescriptionContext>
       </Box>
     </Box>
   );

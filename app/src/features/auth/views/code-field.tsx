@@ -1,5 +1,6 @@
 import { TextField } from '@mui/material';
 import { useEffect, useRef } from 'react';
+import { describedBy, useScreenDescription } from '../../../widgets/screen-heading';
 import { ApiException } from '../../../core/api/api-exception';
 
 export interface CodeFieldProps {
@@ -11,6 +12,8 @@ export interface CodeFieldProps {
   readonly enabled?: boolean;
   readonly label: string;
   readonly testId: string;
+  /** The id of the message that names this field's error; marks the field invalid. */
+  readonly errorId?: string | undefined;
 }
 
 export const codeLength = 6;
@@ -27,8 +30,8 @@ export function codeFilter(text: string): string {
 
 /**
  * A one-line field for a six-digit code. While a check runs it is read-only rather than disabled,
- * so it keeps the focus (and a phone its keyboard); when a refusal empties it, the focus comes back,
- * so the next six digits can be typed at once.
+ * so it keeps the focus (and a phone its keyboard); when a refusal empties it or names it, the focus
+ * comes back, so the next six digits can be typed at once.
  */
 export function CodeField({
   value,
@@ -38,14 +41,17 @@ export function CodeField({
   enabled = true,
   label,
   testId,
+  errorId,
 }: CodeFieldProps) {
+  const screenDescription = useScreenDescription();
   const input = useRef<HTMLInputElement>(null);
-  const previous = useRef(value);
+  const previous = useRef({ value, errorId });
   useEffect(() => {
-    const emptied = previous.current !== '' && value === '';
-    previous.current = value;
-    if (emptied && enabled) input.current?.focus();
-  }, [value, enabled]);
+    const emptied = previous.current.value !== '' && value === '';
+    const refused = previous.current.errorId === undefined && errorId !== undefined;
+    previous.current = { value, errorId };
+    if ((emptied || refused) && enabled) input.current?.focus();
+  }, [value, errorId, enabled]);
 
   return (
     <TextField
@@ -79,6 +85,9 @@ export function CodeField({
           readOnly: !enabled,
           'aria-disabled': !enabled || undefined,
           'aria-label': label,
+          'aria-invalid': errorId !== undefined || undefined,
+          // Focused as the screen opens, it is what is read first: with the screen's subtitle.
+          'aria-describedby': describedBy(autoFocus && screenDescription, errorId),
           style: {
             textAlign: 'center',
             fontSize: 28,

@@ -1,6 +1,6 @@
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import { IconButton, InputAdornment, TextField } from '@mui/material';
+import { IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
 import { useState } from 'react';
 
 export interface PasswordFieldProps {
@@ -51,15 +51,18 @@ export function PasswordField({
         input: {
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                aria-label={visible ? 'Hide password' : 'Show password'}
-                onClick={() => setVisible((v) => !v)}
-                // Keeps the focus (and the keyboard) in the field.
-                onMouseDown={(e) => e.preventDefault()}
-              >
-                {visible ? <VisibilityOffRounded /> : <VisibilityRounded />}
-              </IconButton>
+              <Tooltip title={visible ? 'Hide password' : 'Show password'}>
+                <IconButton
+                  edge="end"
+                  // Several of these sit on one screen: the name says which field each acts on.
+                  aria-label={`${visible ? 'Hide' : 'Show'} ${label.toLowerCase()}`}
+                  onClick={() => setVisible((v) => !v)}
+                  // Keeps the focus (and the keyboard) in the field.
+                  onMouseDown={(e) => e.preventDefault()}
+                >
+                  {visible ? <VisibilityOffRounded /> : <VisibilityRounded />}
+                </IconButton>
+              </Tooltip>
             </InputAdornment>
           ),
         },

@@ -1,5 +1,7 @@
 import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import { InputAdornment, TextField } from '@mui/material';
+import { useId } from 'react';
+import { describedBy } from '../../../widgets/screen-heading';
 
 const phoneCharacter = /[\d\s+()-]/;
 
@@ -24,12 +26,27 @@ export interface PhoneFieldProps {
   readonly errorText?: string | undefined;
   readonly onSubmit: () => void;
   readonly disabled?: boolean;
+  /** Takes no typing but keeps the focus (while a request runs). */
+  readonly readOnly?: boolean;
+  /** The id of a message elsewhere that names this field's error; marks the field invalid. */
+  readonly errorId?: string | undefined;
 }
 
-export function PhoneField({ value, onChange, helperText, errorText, onSubmit, disabled }: PhoneFieldProps) {
+export function PhoneField({
+  value,
+  onChange,
+  helperText,
+  errorText,
+  onSubmit,
+  disabled,
+  readOnly = false,
+  errorId,
+}: PhoneFieldProps) {
+  const id = useId();
   return (
     <TextField
       fullWidth
+      id={id}
       label="Your phone number"
       placeholder="0803 123 4567"
       type="tel"
@@ -37,9 +54,11 @@ export function PhoneField({ value, onChange, helperText, errorText, onSubmit, d
       disabled={disabled}
       error={errorText !== undefined}
       helperText={errorText ?? helperText}
-      onChange={(e) => onChange(phoneFilter(e.target.value))}
+      onChange={(e) => {
+        if (!readOnly) onChange(phoneFilter(e.target.value));
+      }}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') {
+        if (e.key === 'Enter' && !readOnly) {
           e.preventDefault();
           onSubmit();
         }
@@ -54,6 +73,11 @@ export function PhoneField({ value, onChange, helperText, errorText, onSubmit, d
         },
         htmlInput: {
           'data-testid': 'phone-field',
+          readOnly,
+          ...(errorId !== undefined && {
+            'aria-invalid': true,
+            'aria-describedby': describedBy(`${id}-helper-text`, errorId),
+          }),
           inputMode: 'tel',
           autoComplete: 'tel',
           enterKeyHint: 'done',

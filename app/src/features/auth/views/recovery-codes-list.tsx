@@ -42,7 +42,11 @@ export function RecoveryCodesList({ codes }: { readonly codes: readonly string[]
   return (
     <Stack spacing={2}>
       <Box
+        component="ul"
+        aria-label="Recovery codes"
         sx={{
+          listStyle: 'none',
+          m: 0,
           bgcolor: palette.paper,
           border: `1px solid ${palette.sand}`,
           borderRadius: '12px',
@@ -55,6 +59,7 @@ export function RecoveryCodesList({ codes }: { readonly codes: readonly string[]
       >
         {codes.map((code, i) => (
           <Typography
+            component="li"
             key={`${i}:${code}`}
             data-testid={`recovery-${code}`}
             sx={{ width: 150, fontFamily: 'monospace', fontSize: 18, fontWeight: 700, userSelect: 'text' }}
