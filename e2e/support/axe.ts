@@ -10,7 +10,8 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   await page.waitForTimeout(400);
   const { violations } = await new AxeBuilder({ page }).withTags(wcag21).analyze();
   const found = violations.map(
-    (v) => `${v.id} (${v.impact ?? 'unknown'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    (v) =>
+      `${v.id} (${v.impact ?? 'unknown'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );
   expect(found, `WCAG 2.1 A/AA violations on ${screen}`).toEqual([]);
 }
