@@ -45,7 +45,11 @@ export class Simulator {
     return this.call('POST', '/expire-mfa-token', { email });
   }
 
-  settings(values: { otpResendSec?: number }) {
+  /**
+   * `allowTotpReuse` lets one authenticator code sign in more than once within its 30 seconds, for
+   * a journey that signs the same account in twice; the reset before each test turns it off.
+   */
+  settings(values: { otpResendSec?: number; allowTotpReuse?: boolean }) {
     return this.call('POST', '/settings', values);
   }
 }

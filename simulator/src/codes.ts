@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { tokenDigest } from './crypto.js';
-import { ApiError, type Deps } from './http.js';
+import type { Deps } from './deps.js';
+import { ApiError } from './errors.js';
 import type { CodePurpose, User } from './store.js';
 
 /** How long a texted or emailed code works. */

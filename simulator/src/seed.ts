@@ -1,6 +1,7 @@
 import { recoveryCodeDigest } from './codes.js';
 import { hashPassword } from './crypto.js';
 import { seedOps } from './ops/seed.js';
+import { orgIds, userIds, type DemoAccountKey } from './seed-ids.js';
 import type { Org, OrgRole, Store, User } from './store.js';
 
 /** Base32 secret of the demo admin's authenticator; tests compute TOTP codes from it. */
@@ -30,27 +31,6 @@ export const demoPasswords = {
   temporary: 'Temp-demo-1',
   staff: 'Staff-demo-1',
   setup: 'Setup-demo-1',
-} as const;
-
-export type DemoAccountKey = keyof typeof demoPasswords;
-
-export const orgIds = {
-  zuma: 'org_zuma_logistics',
-  nwosu: 'org_nwosu_family',
-  kubwa: 'org_kubwa_school_runs',
-  garki: 'org_garki_couriers',
-  wuse: 'org_wuse_car_hire',
-} as const;
-
-export const userIds = {
-  owner: 'usr_amaka_obi',
-  admin: 'usr_bello_musa',
-  member: 'usr_chidi_eze',
-  viewer: 'usr_dupe_adeyemi',
-  multi: 'usr_emeka_nwosu',
-  temporary: 'usr_funke_bakare',
-  staff: 'usr_gabriel_okon',
-  setup: 'usr_halima_yusuf',
 } as const satisfies Record<DemoAccountKey, string>;
 
 const abuja = 'Africa/Lagos';

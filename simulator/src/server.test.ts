@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { demoAccounts, demoPasswords, orgIds, seed, userIds, type DemoAccountKey } from './seed.js';
+import { demoAccounts, demoPasswords, seed } from './seed.js';
+import { orgIds, userIds, type DemoAccountKey } from './seed-ids.js';
 import { createApp } from './server.js';
 import { Store } from './store.js';
 import { tokenDigest } from './crypto.js';
@@ -306,6 +307,93 @@ describe('unknown paths and failures', () => {
     const all = logLines.join('\n');
     expect(all).not.toContain(token);
     expect(all).not.toContain(demoPasswords.owner);
+  });
+
+  it.each([
+    ['a line break', '/v1/me%0AGET%20/v1/forged%20200%201ms', '/v1/me\\x0aGET /v1/forged 200 1ms'],
+    ['a carriage return and a tab', '/v1/a%0Db%09c', '/v1/a\\x0db\\x09c'],
+    ['a terminal escape', '/v1/%1B%5B2J%1B%5B31mred', '/v1/\\x1b[2J\\x1b[31mred'],
+    ['DEL and a C1 control', '/v1/a%7Fb%C2%85c%C2%9Bd', '/v1/a\\x7fb\\x85c\\x9bd'],
+    ['a line separator and a bidi override', '/v1/a%E2%80%A8b%E2%80%AEc', '/v1/a\\u2028b\\u202ec'],
+    ['a backslash, so an escape cannot be faked', '/v1/a%5Cx0a', '/v1/a\\x5cx0a'],
+    ['nothing to escape', '/v1/caf%C3%A9', '/v1/café'],
+  ])('writes a path with %s on one line, escaped', async (_case, path, logged) => {
+    await app.request(path);
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]!.replace(/ \d+ms$/, '')).toBe(`GET ${logged} 404`);
+  });
+});
+
+describe('request bodies', () => {
+  const tooLarge = {
+    code: 'PAYLOAD_TOO_LARGE',
+    message: 'The request body is too large.',
+    details: { maxBytes: 64 * 1024 },
+  };
+
+  /** 1 MiB of JSON white space in 16 KiB chunks, counting how many were read. */
+  function hugeBody() {
+    const chunk = new TextEncoder().encode(' '.repeat(16 * 1024));
+    let pulled = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled === 64) return controller.close();
+        pulled++;
+        controller.enqueue(chunk);
+      },
+    });
+    return { stream, pulled: () => pulled };
+  }
+
+  it.each([
+    ['with its length declared', { 'Content-Length': String(1024 * 1024) }],
+    ['sent in chunks without a length', {}],
+  ])('refuses one over 64 KiB %s with 413, before reading it whole', async (_case, headers) => {
+    const body = hugeBody();
+    const res = await app.request('/v1/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: body.stream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await errorOf(res)).toEqual(tooLarge);
+    expect(body.pulled()).toBeLessThan(8);
+  });
+
+  it('reads one just under 64 KiB as usual', async () => {
+    const res = await post('/v1/auth/login', {
+      email: emails.owner,
+      password: demoPasswords.owner,
+      client: 'mobile',
+      padding: 'x'.repeat(64 * 1024 - 200),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    [
+      'a client name',
+      '/v1/auth/login',
+      { email: emails.owner, password: demoPasswords.owner, client: 'm'.repeat(65) },
+      'client',
+    ],
+    ['an email', '/v1/auth/password/forgot', { email: `${'a'.repeat(250)}@x.example` }, 'email'],
+  ])('refuses %s longer than it can be, without keeping it', async (_case, path, body, field) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(400);
+    expect(await errorOf(res)).toMatchObject({ code: 'VALIDATION', details: { field } });
+    expect(store.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0);
+    expect(store.db.prepare('SELECT COUNT(*) FROM code_requests').pluck().get()).toBe(0);
+  });
+
+  it('keeps a client name of the longest length allowed', async () => {
+    const res = await post('/v1/auth/login', {
+      email: emails.owner,
+      password: demoPasswords.owner,
+      client: 'm'.repeat(64),
+    });
+    expect(res.status).toBe(200);
   });
 });
 

@@ -1,13 +1,8 @@
 import { Hono } from 'hono';
-import {
-  defaultSettings,
-  errorHandler,
-  notFound,
-  requestLog,
-  type AppEnv,
-  type Deps,
-  type Settings,
-} from './http.js';
+import type { AppEnv } from './access.js';
+import { bodySizeLimit } from './body.js';
+import { defaultSettings, type Deps, type Settings } from './deps.js';
+import { errorHandler, notFound, requestLog } from './http.js';
 import { Fleet, fleetRoutes, StreamHub } from './fleet/index.js';
 import { planRoutes } from './ops/index.js';
 import { Outbox } from './outbox.js';
@@ -56,8 +51,12 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   v1.route('/plans', planRoutes(deps));
   if (deps.testMode) v1.route('/test', testHookRoutes(deps));
 
+  // Streams close as soon as the token they were opened with ends, however it ends.
+  options.store.onSessionsEnded((sessions) => hub.endSessions(sessions));
+
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(deps.log));
+  app.use('*', bodySizeLimit);
   app.route('/v1', v1);
   app.notFound(notFound);
   app.onError(errorHandler(deps.log));

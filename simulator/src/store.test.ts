@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { isSeeded, seed, userIds } from './seed.js';
+import { isSeeded, seed } from './seed.js';
+import { userIds } from './seed-ids.js';
 import { DATA_VERSION, Store } from './store.js';
 
 const dirs: string[] = [];

@@ -6,7 +6,7 @@ import { opsTables } from './ops/schema.js';
  * Bump whenever the schema or the seeded data changes: a database file written by another
  * version is wiped and seeded again on open (it only ever holds demo data).
  */
-export const DATA_VERSION = 2;
+export const DATA_VERSION = 3;
 
 export const orgKinds = ['PERSONAL', 'BUSINESS', 'CUSTOM'] as const;
 export type OrgKind = (typeof orgKinds)[number];
@@ -89,7 +89,9 @@ const TABLES: readonly { name: string; ddl: string }[] = [
       mfa_secret TEXT,
       mfa_enabled INTEGER NOT NULL DEFAULT 0,
       require_mfa_setup INTEGER NOT NULL DEFAULT 0,
-      staff_role TEXT
+      staff_role TEXT,
+      -- The newest authenticator time step accepted, so each code works once.
+      totp_last_step INTEGER
     )`,
   },
   {
@@ -165,6 +167,15 @@ const TABLES: readonly { name: string; ddl: string }[] = [
       at INTEGER NOT NULL
     )`,
   },
+  {
+    // Keyed by account, or by the typed email when there is none, so unknown emails are limited alike.
+    name: 'password_failures',
+    ddl: `CREATE TABLE password_failures (
+      target TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX password_failures_by_target ON password_failures (target, at)`,
+  },
   // Events and commands reference organisations, so they come after them.
   ...opsTables,
 ];
@@ -234,9 +245,14 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO tokens (token_hash, user_id, client, created_at) VALUES (?, ?, ?, ?)',
     ),
     tokenUser: db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?'),
-    endTokensOf: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
+    tokensOf: db.prepare('SELECT token_hash FROM tokens WHERE user_id = ? AND token_hash != ?').pluck(),
+    endToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    allTokens: db.prepare('SELECT token_hash FROM tokens').pluck(),
     setPassword: db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?'),
     enableMfa: db.prepare('UPDATE users SET mfa_secret = ?, mfa_enabled = 1 WHERE id = ?'),
+    spendTotpStep: db.prepare(
+      'UPDATE users SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
+    ),
     insertMfa: db.prepare(
       'INSERT INTO mfa_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
     ),
@@ -280,7 +296,11 @@ function prepareStatements(db: Database.Database) {
     failuresSince: db.prepare(
       'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM code_failures WHERE user_id = ? AND at > ?',
     ),
-    clearFailures: db.prepare('DELETE FROM code_failures WHERE user_id = ?'),
+    insertPasswordFailure: db.prepare('INSERT INTO password_failures (target, at) VALUES (?, ?)'),
+    purgePasswordFailures: db.prepare('DELETE FROM password_failures WHERE at <= ?'),
+    passwordFailuresSince: db.prepare(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM password_failures WHERE target = ? AND at > ?',
+    ),
   };
 }
 
@@ -288,6 +308,9 @@ function prepareStatements(db: Database.Database) {
 export class Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepareStatements>;
+  private readonly sessionListeners = new Set<(sessions: readonly string[]) => void>();
+  /** Sessions ended inside the running transaction, told to the listeners once it commits. */
+  private endedSessions: string[] = [];
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -326,12 +349,42 @@ export class Store {
 
   /** Runs `fn` in one transaction (all or nothing). */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    const mark = this.endedSessions.length;
+    let result: T;
+    try {
+      result = this.db.transaction(fn)();
+    } catch (err) {
+      this.endedSessions.length = mark;
+      throw err;
+    }
+    if (!this.db.inTransaction) this.tellEndedSessions();
+    return result;
+  }
+
+  /**
+   * Calls `listener` with the digests of the tokens that stop working, whatever the reason, once
+   * that is committed. Returns the way to stop listening.
+   */
+  onSessionsEnded(listener: (sessions: readonly string[]) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  /** Called inside a transaction: the listeners hear of it when the transaction commits. */
+  private sessionsEnded(hashes: readonly string[]): void {
+    this.endedSessions.push(...hashes);
+  }
+
+  private tellEndedSessions(): void {
+    const ended = this.endedSessions.splice(0);
+    if (ended.length === 0) return;
+    for (const listener of this.sessionListeners) listener(ended);
   }
 
   /** Deletes every row of every table, keeping the schema. */
   clear(): void {
     this.transaction(() => {
+      this.sessionsEnded(this.q.allTokens.all() as string[]);
       for (const t of [...TABLES].reverse()) this.db.exec(`DELETE FROM ${t.name}`);
     });
   }
@@ -405,9 +458,14 @@ export class Store {
     return row && userFrom(row);
   }
 
-  /** Ends every session of the user; returns how many there were. */
-  endTokensOf(userId: string): number {
-    return this.q.endTokensOf.run(userId).changes;
+  /** Ends every session of the user but the one of `keep` (a token digest); returns how many ended. */
+  endTokensOf(userId: string, keep?: string): number {
+    return this.transaction(() => {
+      const hashes = this.q.tokensOf.all(userId, keep ?? '') as string[];
+      for (const hash of hashes) this.q.endToken.run(hash);
+      this.sessionsEnded(hashes);
+      return hashes.length;
+    });
   }
 
   /** A short-lived token for the second sign-in step. */
@@ -456,6 +514,14 @@ export class Store {
   /** Sets a new password hash and lifts the must-change mark. */
   setPassword(userId: string, passwordHash: string): void {
     this.q.setPassword.run(passwordHash, userId);
+  }
+
+  /**
+   * Records that an authenticator code of time step `step` was accepted; false when a code of that
+   * step or a later one was accepted before, so the code must be refused.
+   */
+  spendTotpStep(userId: string, step: number): boolean {
+    return this.q.spendTotpStep.run(step, userId, step).changes > 0;
   }
 
   /** Turns the authenticator on with the given secret and drops any setup in progress. */
@@ -537,8 +603,16 @@ export class Store {
     return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
   }
 
-  clearCodeFailures(userId: string): void {
-    this.q.clearFailures.run(userId);
+  /** Records a wrong password for `target`; rows at or before `forgetBefore` are dropped. */
+  recordPasswordFailure(target: string, at: number, forgetBefore: number): void {
+    this.q.purgePasswordFailures.run(forgetBefore);
+    this.q.insertPasswordFailure.run(target, at);
+  }
+
+  /** Wrong passwords for `target` after `since`, with the time of the oldest of them. */
+  passwordFailuresSince(target: string, since: number): { count: number; oldest: number | null } {
+    const row = this.q.passwordFailuresSince.get(target, since) as Row;
+    return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
   }
 }
 

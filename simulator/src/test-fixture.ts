@@ -1,4 +1,5 @@
-import { demoAccounts, demoPasswords, seed, type DemoAccountKey } from './seed.js';
+import { demoAccounts, demoPasswords, seed } from './seed.js';
+import type { DemoAccountKey } from './seed-ids.js';
 import { createApp } from './server.js';
 import { Store } from './store.js';
 

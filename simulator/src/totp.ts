@@ -33,9 +33,12 @@ export function totpCode(secret: string, atMs: number): Promise<string> {
   return generate({ secret, epoch: Math.floor(atMs / 1000), period: PERIOD_SEC });
 }
 
-/** Accepts the code of the current 30-second step or of the step just before or after it (clock drift). */
-export async function totpMatches(secret: string, code: string, atMs: number): Promise<boolean> {
-  if (!/^\d{6}$/.test(code)) return false;
+/**
+ * The time step a code belongs to, or undefined when it is not a code of this secret now. The
+ * current 30-second step and the steps just before and after it count (clock drift).
+ */
+export async function totpStep(secret: string, code: string, atMs: number): Promise<number | undefined> {
+  if (!/^\d{6}$/.test(code)) return undefined;
   const result = await verify({
     secret,
     token: code,
@@ -43,5 +46,5 @@ export async function totpMatches(secret: string, code: string, atMs: number): P
     period: PERIOD_SEC,
     epochTolerance: PERIOD_SEC,
   });
-  return result.valid;
+  return result.valid && 'timeStep' in result ? result.timeStep : undefined;
 }

@@ -49,6 +49,13 @@ let devices: readonly Device[];
 beforeAll(async () => {
   simulator = await startSimulatorProcess();
   baseURL = simulator.baseURL;
+  // Several step-ups here fall within one authenticator time step.
+  const reuse = await fetch(`${baseURL}/test/settings`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ allowTotpReuse: true }),
+  });
+  expect(reuse.ok).toBe(true);
 
   owner = user();
   const ownerStep = await owner.auth.login('amaka@zuma.example', 'Owner-demo-1');

@@ -1,4 +1,4 @@
-import { orgIds } from '../seed.js';
+import { orgIds } from '../seed-ids.js';
 import type { LatLng } from './geo.js';
 import type { DeviceInfo, VehicleInfo } from './types.js';
 

@@ -1,4 +1,5 @@
-import { demoPasswords, seed, type DemoAccountKey } from '../seed.js';
+import { demoPasswords, seed } from '../seed.js';
+import type { DemoAccountKey } from '../seed-ids.js';
 import { createApp } from '../server.js';
 import { Store } from '../store.js';
 import { emailOf, T0 } from '../test-fixture.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { orgIds, seed } from '../seed.js';
+import { seed } from '../seed.js';
+import { orgIds } from '../seed-ids.js';
 import { Store } from '../store.js';
 import { T0 } from '../test-fixture.js';
 import { Fleet } from './fleet.js';

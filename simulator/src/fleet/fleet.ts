@@ -1,8 +1,17 @@
 import type { Store } from '../store.js';
 import { seedFleets, type SeedDevice, type SeedGeofence } from './fleet-data.js';
 import type { StreamHub } from './hub.js';
-import { buildTimeline, dayIndexOf, dayStartOf, HOUR, loopOf, MINUTE, type DayTimeline } from './timeline.js';
-import { deriveTrips, type Trip } from './trips.js';
+import {
+  buildTimeline,
+  DAY,
+  dayIndexOf,
+  dayStartOf,
+  HOUR,
+  loopOf,
+  MINUTE,
+  type DayTimeline,
+} from './timeline.js';
+import { TripCutter, type Trip } from './trips.js';
 import type { DeviceInfo, Fix, LiveState, RaisedTrackerEvent, VehicleInfo } from './types.js';
 
 export interface FleetOptions {
@@ -24,7 +33,22 @@ interface Tracker {
 
 /** A `locate` answers after this much simulated time. */
 const LOCATE_DELAY_MS = 5_000;
-const TIMELINE_CACHE = 256;
+/**
+ * Day timelines kept (about half a megabyte each): the live state reads today and yesterday of
+ * every tracker, and a month of one tracker fits beside them. Longer histories are read a day at
+ * a time, so they need no more.
+ */
+const TIMELINE_CACHE = 96;
+/** Trips of whole past days kept; they are small, and a month of every tracker fits. */
+const DAY_TRIPS_CACHE = 4096;
+
+/** One local day of a history request, with a way to read its reports. */
+interface HistoryDay {
+  day: number;
+  /** The request covers the whole day and every report of it is generated, so it never changes. */
+  whole: boolean;
+  fixes: () => Fix[];
+}
 
 const iso = (t: number | null) => (t === null ? null : new Date(t).toISOString());
 
@@ -45,6 +69,7 @@ export class Fleet {
   private readonly trackers = new Map<string, Tracker>();
   private readonly listeners = new Set<(event: RaisedTrackerEvent) => void>();
   private readonly timelines = new Map<string, DayTimeline>();
+  private readonly dayTrips = new Map<string, { trips: Trip[]; endsIdle: boolean }>();
   private pendingLocates: { deviceId: string; due: number }[] = [];
   // Simulated time is anchored to a real instant and runs `speed` times as fast from it.
   private anchorReal = 0;
@@ -57,6 +82,7 @@ export class Fleet {
   private readonly silentFrom = new Map<string, number>();
   private readonly insertFix;
   private readonly selectFixes;
+  private readonly dropFixes;
 
   constructor(options: FleetOptions) {
     this.hub = options.hub;
@@ -86,12 +112,16 @@ export class Fleet {
       (device_id, at, lat, lng, speed_kmh, course, ignition) VALUES (?, ?, ?, ?, ?, ?, ?)`);
     this.selectFixes = db.prepare(`SELECT at, lat, lng, speed_kmh, course, ignition FROM fleet_positions
       WHERE device_id = ? AND at >= ? AND at <= ? ORDER BY at`);
+    this.dropFixes = db.prepare('DELETE FROM fleet_positions');
     this.reset();
   }
 
   /** Starts the simulation afresh from the real clock at the initial speed; stored reports are dropped. */
   reset(): void {
-    this.store.db.exec('DELETE FROM fleet_positions');
+    this.dropFixes.run();
+    // The silent tracker went quiet relative to the start, so its days change with it.
+    this.timelines.clear();
+    this.dayTrips.clear();
     this.pendingLocates = [];
     this.liveFails = false;
     this.anchorReal = this.realNow();
@@ -285,25 +315,41 @@ export class Fleet {
 
   /** The recorded positions of a device in [from, to], oldest first. */
   positions(deviceId: string, from: number, to: number): Fix[] {
-    const tracker = this.trackers.get(deviceId);
-    if (!tracker || to < from) return [];
-    const played = Math.min(to, this.playedUntil);
-    const generated = this.fixesBetween(tracker, from - 1, Math.min(played, this.startedAt));
-    const stored = (
-      this.selectFixes.all(deviceId, Math.max(from, this.startedAt + 1), played) as Record<string, number>[]
-    ).map((r): Fix => ({
-      at: r.at!,
-      lat: r.lat!,
-      lng: r.lng!,
-      speedKmh: r.speed_kmh!,
-      course: r.course!,
-      ignition: r.ignition === 1,
-    }));
-    return [...generated, ...stored];
+    return [...this.positionDays(deviceId, from, to)].flat();
   }
 
-  trips(deviceId: string, from: number, to: number): Trip[] {
-    return deriveTrips(deviceId, this.positions(deviceId, from, to));
+  /**
+   * The same positions one local day at a time, so that a caller can let other work run between
+   * days of a long period. What is played out meanwhile is left for the next request.
+   */
+  *positionDays(deviceId: string, from: number, to: number): Generator<Fix[]> {
+    const tracker = this.trackers.get(deviceId);
+    if (!tracker) return;
+    for (const day of this.historyDays(tracker, from, to)) yield day.fixes();
+  }
+
+  /**
+   * The trips of a device in [from, to], oldest first, one local day at a time (a trip comes with
+   * the day it ends on), like `positionDays`. Trips of whole past days are kept, since those days
+   * never change.
+   */
+  *tripDays(deviceId: string, from: number, to: number): Generator<Trip[]> {
+    const tracker = this.trackers.get(deviceId);
+    if (!tracker) return;
+    const cutter = new TripCutter(deviceId);
+    for (const day of this.historyDays(tracker, from, to)) {
+      // A day cut on its own gives the same trips when no trip runs into it or out of it.
+      if (day.whole && cutter.idle) {
+        const kept = this.wholeDayTrips(tracker, day.day);
+        if (kept.endsIdle) {
+          yield kept.trips;
+          continue;
+        }
+      }
+      for (const fix of day.fixes()) cutter.add(fix);
+      yield cutter.take();
+    }
+    yield cutter.finish();
   }
 
   // ---- inside ----
@@ -312,12 +358,74 @@ export class Fleet {
     this.insertFix.run(deviceId, fix.at, fix.lat, fix.lng, fix.speedKmh, fix.course, fix.ignition ? 1 : 0);
   }
 
+  /**
+   * The days of [from, to] with what was reported in them: generated up to the start of the
+   * simulation, stored from then on, and nothing beyond what has been played out when asked.
+   */
+  private *historyDays(tracker: Tracker, from: number, to: number): Generator<HistoryDay> {
+    const deviceId = tracker.info.id;
+    const played = Math.min(to, this.playedUntil);
+    const startedAt = this.startedAt;
+    const generatedUntil = Math.min(played, startedAt);
+    for (let day = dayIndexOf(from); day <= dayIndexOf(played); day++) {
+      const first = Math.max(from, dayStartOf(day));
+      const last = Math.min(played, dayStartOf(day) + DAY - 1);
+      const fixes = (): Fix[] => {
+        const generated =
+          first <= generatedUntil
+            ? (this.timeline(tracker, day)?.fixes ?? []).filter(
+                (f) => f.at >= first && f.at <= generatedUntil,
+              )
+            : [];
+        const storedFrom = Math.max(first, startedAt + 1);
+        const stored =
+          storedFrom <= last
+            ? (this.selectFixes.all(deviceId, storedFrom, last) as Record<string, number>[]).map(
+                (r): Fix => ({
+                  at: r.at!,
+                  lat: r.lat!,
+                  lng: r.lng!,
+                  speedKmh: r.speed_kmh!,
+                  course: r.course!,
+                  ignition: r.ignition === 1,
+                }),
+              )
+            : [];
+        return stored.length === 0 ? generated : [...generated, ...stored];
+      };
+      yield {
+        day,
+        whole: first === dayStartOf(day) && last === dayStartOf(day) + DAY - 1 && last <= generatedUntil,
+        fixes,
+      };
+    }
+  }
+
+  /** The trips of one whole generated day cut on their own, and whether the day ends between trips. */
+  private wholeDayTrips(tracker: Tracker, day: number): { trips: Trip[]; endsIdle: boolean } {
+    const key = `${tracker.info.id}:${day}`;
+    let kept = this.dayTrips.get(key);
+    if (!kept) {
+      const cutter = new TripCutter(tracker.info.id);
+      for (const fix of this.timeline(tracker, day)?.fixes ?? []) cutter.add(fix);
+      const endsIdle = cutter.idle;
+      kept = { trips: cutter.finish(), endsIdle };
+      if (this.dayTrips.size >= DAY_TRIPS_CACHE) this.dayTrips.delete(this.dayTrips.keys().next().value!);
+      this.dayTrips.set(key, kept);
+    }
+    return kept;
+  }
+
   private timeline(tracker: Tracker, dayIndex: number): DayTimeline | undefined {
     const b = tracker.seed.behaviour;
     if (b.kind !== 'drives') return undefined;
     const key = `${tracker.info.id}:${dayIndex}`;
     let day = this.timelines.get(key);
-    if (!day) {
+    if (day) {
+      // Least recently used goes first: the days the live state reads stay.
+      this.timelines.delete(key);
+      this.timelines.set(key, day);
+    } else {
       if (this.timelines.size >= TIMELINE_CACHE) this.timelines.delete(this.timelines.keys().next().value!);
       day = buildTimeline({
         seed: this.seed,

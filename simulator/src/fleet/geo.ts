@@ -2,12 +2,24 @@ export type LatLng = readonly [lat: number, lng: number];
 
 const rad = Math.PI / 180;
 
+const EARTH_RADIUS_KM = 6371;
+
 /** Great-circle distance in kilometres. */
 export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const h =
     Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
     Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-  return 12742 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * Whether two points are at most `km` apart, by `haversineKm`. Points further apart in latitude
+ * alone are answered without it (no path between them is shorter), which is most of the time.
+ */
+export function withinKm(lat1: number, lng1: number, lat2: number, lng2: number, km: number): boolean {
+  // The metre of slack keeps rounding from ever deciding what the full formula would not.
+  if (EARTH_RADIUS_KM * Math.abs(lat2 - lat1) * rad > km + 0.001) return false;
+  return haversineKm(lat1, lng1, lat2, lng2) <= km;
 }
 
 /** Initial bearing from the first point to the second, degrees clockwise from north in [0, 360). */
@@ -24,16 +36,20 @@ export class Loop {
   readonly points: readonly LatLng[];
   /** Distance in km from the first point to each point (the last entry closes the loop). */
   private readonly marks: number[];
+  /** Heading of the stretch from each point to the next. */
+  private readonly courses: number[];
   readonly lengthKm: number;
 
   constructor(points: readonly LatLng[]) {
     if (points.length === 0) throw new Error('A loop needs at least one point.');
     this.points = points;
     this.marks = [0];
+    this.courses = [];
     for (let i = 0; i < points.length; i++) {
       const a = points[i]!;
       const b = points[(i + 1) % points.length]!;
       this.marks.push(this.marks[i]! + haversineKm(a[0], a[1], b[0], b[1]));
+      this.courses.push(Math.round(bearing(a[0], a[1], b[0], b[1])));
     }
     this.lengthKm = this.marks[points.length]!;
   }
@@ -57,7 +73,7 @@ export class Loop {
     return {
       lat: a[0] + (b[0] - a[0]) * f,
       lng: a[1] + (b[1] - a[1]) * f,
-      course: Math.round(bearing(a[0], a[1], b[0], b[1])),
+      course: this.courses[lo]!,
     };
   }
 }

@@ -9,8 +9,14 @@ export interface StreamMessage {
 export interface StreamSubscriber {
   /** Called for each message of the subscriber's organisation. */
   send(message: StreamMessage): void;
-  /** Called when the hub ends the stream (test-mode drop). */
+  /** Called when the hub ends the stream (its session ended, or a test-mode drop). */
   close(): void;
+}
+
+interface Subscription {
+  orgId: string;
+  /** The session (token digest) the stream was opened with, if any. */
+  session: string | undefined;
 }
 
 /**
@@ -19,6 +25,7 @@ export interface StreamSubscriber {
  */
 export class StreamHub {
   private readonly subscribers = new Map<string, Set<StreamSubscriber>>();
+  private readonly subscriptions = new Map<StreamSubscriber, Subscription>();
   /** While true, streams send nothing at all, keep-alives included. */
   stalled = false;
   /** How often an open stream sends a keep-alive comment. */
@@ -26,14 +33,13 @@ export class StreamHub {
   /** While true, new streams are answered with 403. */
   refusing = false;
 
-  subscribe(orgId: string, subscriber: StreamSubscriber): () => void {
+  /** Adds a stream of the organisation, opened with the token of `session`; returns its removal. */
+  subscribe(orgId: string, subscriber: StreamSubscriber, session?: string): () => void {
     let set = this.subscribers.get(orgId);
     if (!set) this.subscribers.set(orgId, (set = new Set()));
     set.add(subscriber);
-    return () => {
-      set.delete(subscriber);
-      if (set.size === 0) this.subscribers.delete(orgId);
-    };
+    this.subscriptions.set(subscriber, { orgId, session });
+    return () => this.remove(subscriber);
   }
 
   /** Sends a message to every open stream of the organisation; dropped while stalled. */
@@ -44,22 +50,40 @@ export class StreamHub {
 
   /** Ends every open stream; returns how many there were. */
   dropAll(): number {
-    const all = [...this.subscribers.values()].flatMap((set) => [...set]);
-    this.subscribers.clear();
-    for (const subscriber of all) subscriber.close();
-    return all.length;
+    return this.end([...this.subscriptions.keys()]);
+  }
+
+  /** Ends the streams opened with any of these sessions, which stopped being valid. */
+  endSessions(sessions: readonly string[]): number {
+    const ended = new Set(sessions);
+    return this.end(
+      [...this.subscriptions].filter(([, s]) => s.session && ended.has(s.session)).map(([sub]) => sub),
+    );
   }
 
   openStreams(orgId?: string): number {
     if (orgId !== undefined) return this.subscribers.get(orgId)?.size ?? 0;
-    let count = 0;
-    for (const set of this.subscribers.values()) count += set.size;
-    return count;
+    return this.subscriptions.size;
   }
 
   /** Back to normal service (used by the test reset). */
   clearFaults(): void {
     this.stalled = false;
     this.refusing = false;
+  }
+
+  private end(subscribers: StreamSubscriber[]): number {
+    for (const subscriber of subscribers) this.remove(subscriber);
+    for (const subscriber of subscribers) subscriber.close();
+    return subscribers.length;
+  }
+
+  private remove(subscriber: StreamSubscriber): void {
+    const subscription = this.subscriptions.get(subscriber);
+    if (!subscription) return;
+    this.subscriptions.delete(subscriber);
+    const set = this.subscribers.get(subscription.orgId);
+    set?.delete(subscriber);
+    if (set?.size === 0) this.subscribers.delete(subscription.orgId);
   }
 }

@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { orgIds } from '../seed.js';
+import { orgIds } from '../seed-ids.js';
 import { errorOf, simulator, T0, type Json, type Simulator } from '../test-fixture.js';
 
 const zuma = orgIds.zuma;
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const iso = (ms: number) => new Date(ms).toISOString();
 // The local (UTC+1) day before T0.
 const dayBefore = { from: '2025-05-31T23:00:00.000Z', to: '2025-06-01T22:59:59.999Z' };
 
@@ -186,6 +189,65 @@ describe('positions and trips', () => {
     );
     expect(new Set(all.map((t) => t.deviceId)).size).toBeGreaterThan(5);
   });
+});
+
+describe('a month of history', () => {
+  const month = `from=${iso(T0 - 31 * DAY)}&to=${iso(T0)}`;
+
+  it('is the same as it has always been for the same seed and clock', async () => {
+    const { sim, token } = await signedIn();
+    const digest = async (path: string) =>
+      createHash('sha256')
+        .update(await (await sim.get(path, token)).text())
+        .digest('hex');
+    expect(await digest(`/orgs/${zuma}/devices/dev_zuma_van_1/positions?${month}`)).toBe(
+      '125de2eedff2fbcb8002448f8ba8e886388910e23e828d00821d2f5ecb7a2a1f',
+    );
+    expect(await digest(`/orgs/${zuma}/reports/trips?${month}`)).toBe(
+      '238c037877f0ddda3131c5965d2b3ed323747a9b212cf9ab26ed7d3db3e6eaf9',
+    );
+    // Part-days at both ends, and reports stored since the simulation started.
+    await sim.post('/test/tick', { ms: 30 * 60_000 });
+    const played = `from=${iso(T0 - 31 * DAY + 7 * HOUR)}&to=${iso(T0 + 30 * 60_000)}`;
+    expect(await digest(`/orgs/${zuma}/devices/dev_zuma_truck_1/positions?${played}`)).toBe(
+      '87e8a3ffc9ac66df987f138e5498c5607ba10c9780fb4015ea40d686e3d97491',
+    );
+    expect(await digest(`/orgs/${zuma}/reports/trips?${played}`)).toBe(
+      'e625388f4d9af1e7f77bb8e5e0483cdc1333c845c2f9cb19e898de88d73eabb1',
+    );
+  }, 30_000);
+
+  it('leaves other requests answered while six of them are worked out', async () => {
+    const { sim, token } = await signedIn();
+    const finished: string[] = [];
+    const history = Array.from({ length: 6 }, async (_, i) => {
+      const res = await sim.get(
+        i % 2 === 0
+          ? `/orgs/${zuma}/devices/dev_zuma_van_${i / 2 + 1}/positions?${month}`
+          : `/orgs/${zuma}/reports/trips?${month}`,
+        token,
+      );
+      finished.push('history');
+      return { status: res.status, items: await list(res) };
+    });
+    // Asked once the event loop comes round, as a request arriving meanwhile would be.
+    const health = await new Promise<Response>((resolve) =>
+      setTimeout(async () => {
+        resolve(await sim.get('/health'));
+        finished.push('health');
+      }, 0),
+    );
+    expect(health.status).toBe(200);
+    expect(finished).toEqual(['health']);
+
+    const answers = await Promise.all(history);
+    for (const { status, items } of answers) {
+      expect(status).toBe(200);
+      expect(items.length).toBeGreaterThan(100);
+    }
+    // A tracker reports every 10 to 30 seconds, a month long.
+    expect(answers[0]!.items.length).toBeGreaterThan(31 * 2000);
+  }, 60_000);
 });
 
 describe('simulation test hooks', () => {

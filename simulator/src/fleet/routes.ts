@@ -1,13 +1,18 @@
 import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
-import { ApiError, signedIn, type Deps } from '../http.js';
-import { orgMember, type OrgEnv } from '../routes/orgs.js';
+import { orgMember, signedIn, type OrgEnv } from '../access.js';
+import type { Deps } from '../deps.js';
+import { ApiError } from '../errors.js';
 import type { StreamSubscriber } from './hub.js';
 import { DAY } from './timeline.js';
-import { deviceJson, vehicleJson } from './views.js';
+import type { Trip } from './trips.js';
+import { deviceJson, pointJson, vehicleJson } from './views.js';
 
 /** Longest period a history call may cover. */
 const MAX_RANGE_MS = 31 * DAY;
+
+/** Lets other requests and the simulation's timer run between two days of a long history. */
+const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function instant(c: Context, name: string): number {
   const text = c.req.query(name);
@@ -62,23 +67,20 @@ export function fleetRoutes({ store, fleet, hub }: Deps): Hono<OrgEnv> {
     return c.json(fleet.devicesOf(orgId).map((d) => deviceJson(fleet, d)));
   });
 
-  app.get('/:orgId/devices/:deviceId/positions', (c) => {
+  // A month is some 130,000 points: written a day at a time, so nothing else waits long for it.
+  app.get('/:orgId/devices/:deviceId/positions', async (c) => {
     const device = ownDevice(c.get('membership').org.id, c.req.param('deviceId'));
     const { from, to } = period(c);
     fleet.tick();
-    return c.json(
-      fleet.positions(device.id, from, to).map((f) => ({
-        at: new Date(f.at).toISOString(),
-        lat: f.lat,
-        lng: f.lng,
-        speedKmh: f.speedKmh,
-        course: f.course,
-        ignition: f.ignition,
-      })),
-    );
+    const days: string[] = [];
+    for (const fixes of fleet.positionDays(device.id, from, to)) {
+      if (fixes.length > 0) days.push(JSON.stringify(fixes.map(pointJson)).slice(1, -1));
+      await breather();
+    }
+    return c.body(`[${days.join(',')}]`, 200, { 'Content-Type': 'application/json' });
   });
 
-  app.get('/:orgId/reports/trips', (c) => {
+  app.get('/:orgId/reports/trips', async (c) => {
     const orgId = c.get('membership').org.id;
     const asked = (c.req.query('deviceIds') ?? '')
       .split(',')
@@ -87,7 +89,14 @@ export function fleetRoutes({ store, fleet, hub }: Deps): Hono<OrgEnv> {
     const devices = asked.length > 0 ? asked.map((id) => ownDevice(orgId, id)) : fleet.devicesOf(orgId);
     const { from, to } = period(c);
     fleet.tick();
-    return c.json(devices.flatMap((d) => fleet.trips(d.id, from, to)));
+    const trips: Trip[] = [];
+    for (const device of devices) {
+      for (const ended of fleet.tripDays(device.id, from, to)) {
+        trips.push(...ended);
+        await breather();
+      }
+    }
+    return c.json(trips);
   });
 
   app.get('/:orgId/stream', (c) => {
@@ -100,7 +109,8 @@ export function fleetRoutes({ store, fleet, hub }: Deps): Hono<OrgEnv> {
         send: (m) => void stream.writeSSE({ event: m.event, data: JSON.stringify(m.data) }).catch(finish),
         close: finish,
       };
-      const unsubscribe = hub.subscribe(orgId, subscriber);
+      // Tied to the token it was opened with: when that token ends, so does the stream.
+      const unsubscribe = hub.subscribe(orgId, subscriber, c.get('session'));
       stream.onAbort(finish);
       // Sent at once too, so a client knows the stream is up before anything happens.
       const keepAlive = () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { orgIds } from '../seed.js';
+import { demoPasswords } from '../seed.js';
+import { orgIds } from '../seed-ids.js';
 import { fleetSimulator as simulator, type FleetSimulator as Simulator } from './fleet-fixture.js';
 
 const zuma = orgIds.zuma;
@@ -122,5 +123,69 @@ describe('organisation stream', () => {
     expect(await (await sim.post('/test/stream/drop')).json()).toEqual({ dropped: 1 });
     expect(await feed.until(() => false, 500)).toBe(false);
     expect(feed.ended).toBe(true);
+  });
+});
+
+describe('a stream lives as long as the token it was opened with', () => {
+  type Session = 'first' | 'second' | 'other';
+  const newPassword = 'My-own-pass-42';
+
+  async function openWith(sim: Simulator, token: string) {
+    const res = await sim.app.request(`/v1/orgs/${zuma}/stream?token=${token}`);
+    expect(res.status).toBe(200);
+    const feed = follow(res);
+    await feed.until((t) => t.includes('keep-alive'));
+    return feed;
+  }
+
+  it.each<
+    [string, (sim: Simulator, tokens: Record<Session, string>) => Response | Promise<Response>, Session[]]
+  >([
+    [
+      'signing out ends every stream of the account',
+      (sim, t) => sim.post('/auth/logout', {}, t.first),
+      ['first', 'second'],
+    ],
+    [
+      'a password change ends those of its other sessions',
+      (sim, t) =>
+        sim.post('/auth/change-password', { currentPassword: demoPasswords.owner, newPassword }, t.second),
+      ['first'],
+    ],
+    [
+      'a password reset ends every stream of the account',
+      async (sim) => {
+        await sim.post('/auth/password/forgot', { email: 'amaka@zuma.example' });
+        const { code } = (await (await sim.get('/test/reset-code?email=amaka@zuma.example')).json()) as {
+          code: string;
+        };
+        return sim.post('/auth/password/reset', { email: 'amaka@zuma.example', code, newPassword });
+      },
+      ['first', 'second'],
+    ],
+    ['the test reset ends every stream', (sim) => sim.post('/test/reset'), ['first', 'second', 'other']],
+  ])('%s at once', async (_case, end, ended) => {
+    const sim = await simulator();
+    const tokens = {
+      first: await sim.token('owner'),
+      second: await sim.token('owner'),
+      other: await sim.token('member'),
+    };
+    const feeds = {
+      first: await openWith(sim, tokens.first),
+      second: await openWith(sim, tokens.second),
+      other: await openWith(sim, tokens.other),
+    };
+
+    expect((await end(sim, tokens)).status).toBe(200);
+    for (const name of ended) {
+      await feeds[name].until(() => false);
+      expect(feeds[name].ended, name).toBe(true);
+    }
+    // The rest keep carrying what happens.
+    sim.hub.publish(zuma, 'event', { event: { id: 'evt_after' } });
+    const open = (Object.keys(feeds) as Session[]).filter((name) => !ended.includes(name));
+    for (const name of open) expect(await feeds[name].until((t) => t.includes('evt_after')), name).toBe(true);
+    expect(sim.hub.openStreams()).toBe(open.length);
   });
 });

@@ -1,5 +1,8 @@
 import { Hono } from 'hono';
-import { ApiError, readBody, type AppEnv, type Deps } from '../http.js';
+import type { AppEnv } from '../access.js';
+import { readBody } from '../body.js';
+import type { Deps } from '../deps.js';
+import { ApiError } from '../errors.js';
 import { DAY } from './timeline.js';
 
 /** Test-mode controls of the simulation and of the event streams (mounted under /test). */

@@ -1,4 +1,4 @@
-import { haversineKm, Loop } from './geo.js';
+import { Loop, withinKm } from './geo.js';
 import { loops, profiles, type Behaviour, type Profile, type SeedGeofence } from './fleet-data.js';
 import { hashText, Random } from './random.js';
 import type { Fix, TrackerEventType } from './types.js';
@@ -187,13 +187,16 @@ export function buildTimeline(input: TimelineInput): DayTimeline {
   const start = loop.at(first.km);
   let prev = { ignition: first.ignition, speedKmh: first.speedKmh, lat: start.lat, lng: start.lng };
   const inside = new Map(
-    input.geofences.map((g) => [g.name, haversineKm(start.lat, start.lng, g.at[0], g.at[1]) <= g.radiusKm]),
+    input.geofences.map((g) => [g.name, withinKm(start.lat, start.lng, g.at[0], g.at[1], g.radiusKm)]),
   );
   let segmentIndex = 0;
   let overspeedDrive: Segment | undefined;
   let offlineIndex = 0;
   let incidentIndex = 0;
   const silentFrom = input.silentFrom ?? Infinity;
+  // Made once, not per report: a closure per report was much of the cost of building a day.
+  const raise = (fix: Fix, type: TrackerEventType, data: Record<string, unknown> = {}) =>
+    events.push({ at: fix.at, type, lat: fix.lat, lng: fix.lng, data });
 
   for (
     let t = dayStart + ticks.int(0, 15) * 1000;
@@ -220,22 +223,21 @@ export function buildTimeline(input: TimelineInput): DayTimeline {
       ignition: state.ignition,
     };
     fixes.push(fix);
-    const at = (type: TrackerEventType, data: Record<string, unknown> = {}) =>
-      events.push({ at: t, type, lat: fix.lat, lng: fix.lng, data });
-    if (fix.ignition !== prev.ignition) at(fix.ignition ? 'IGNITION_ON' : 'IGNITION_OFF');
+    if (fix.ignition !== prev.ignition) raise(fix, fix.ignition ? 'IGNITION_ON' : 'IGNITION_OFF');
     const limit = input.limitKmh;
     if (limit !== null && fix.speedKmh > limit && prev.speedKmh <= limit && overspeedDrive !== segment) {
       overspeedDrive = segment;
-      at('OVERSPEED', { speedKmh: fix.speedKmh, limitKmh: limit });
+      raise(fix, 'OVERSPEED', { speedKmh: fix.speedKmh, limitKmh: limit });
     }
     for (const g of input.geofences) {
-      const now = haversineKm(fix.lat, fix.lng, g.at[0], g.at[1]) <= g.radiusKm;
-      if (now !== inside.get(g.name)) at(now ? 'GEOFENCE_ENTER' : 'GEOFENCE_EXIT', { geofence: g.name });
+      const now = withinKm(fix.lat, fix.lng, g.at[0], g.at[1], g.radiusKm);
+      if (now !== inside.get(g.name))
+        raise(fix, now ? 'GEOFENCE_ENTER' : 'GEOFENCE_EXIT', { geofence: g.name });
       inside.set(g.name, now);
     }
     while (incidentIndex < incidents.length && incidents[incidentIndex]!.at <= t) {
       const incident = incidents[incidentIndex++]!;
-      at(incident.type, incident.data);
+      raise(fix, incident.type, incident.data);
     }
     prev = fix;
   }

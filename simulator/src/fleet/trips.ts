@@ -45,18 +45,57 @@ function place(fix: Fix): Place {
   return { lat: fix.lat, lng: fix.lng, ...(address ? { address } : {}) };
 }
 
-/** Cuts a device's positions (oldest first) into trips. */
-export function deriveTrips(deviceId: string, fixes: readonly Fix[]): Trip[] {
-  const trips: Trip[] = [];
-  let run: Fix[] = [];
-  let lastMoving = -1;
+/**
+ * Cuts a device's positions, fed oldest first, into trips as they end; so a long history can be
+ * fed a day at a time.
+ */
+export class TripCutter {
+  private ended: Trip[] = [];
+  private run: Fix[] = [];
+  private lastMoving = -1;
+  private previous: Fix | undefined;
 
-  const close = () => {
-    if (lastMoving < 0) return;
+  constructor(private readonly deviceId: string) {}
+
+  /** True between trips: what comes next does not depend on what came before. */
+  get idle(): boolean {
+    return this.lastMoving < 0;
+  }
+
+  add(fix: Fix): void {
+    if (this.previous && fix.at - this.previous.at > STOP_MS) this.close();
+    this.previous = fix;
+    const moving = fix.speedKmh > MOVING_KMH;
+    if (this.run.length === 0) {
+      if (moving) {
+        this.run.push(fix);
+        this.lastMoving = 0;
+      }
+      return;
+    }
+    this.run.push(fix);
+    if (moving) this.lastMoving = this.run.length - 1;
+    const stoppedFor = fix.at - this.run[this.lastMoving]!.at;
+    if (!fix.ignition || stoppedFor >= STOP_MS) this.close();
+  }
+
+  /** The trips that ended since the last call. */
+  take(): Trip[] {
+    return this.ended.splice(0);
+  }
+
+  /** Ends a trip still under way where the positions end, and returns what is left to take. */
+  finish(): Trip[] {
+    this.close();
+    return this.take();
+  }
+
+  private close(): void {
+    if (this.lastMoving < 0) return;
     // The trip ends where the vehicle came to rest: the first report after the last moving one.
-    const points = run.slice(0, Math.min(run.length, lastMoving + 2));
-    run = [];
-    lastMoving = -1;
+    const points = this.run.slice(0, Math.min(this.run.length, this.lastMoving + 2));
+    this.run = [];
+    this.lastMoving = -1;
     let km = 0;
     for (let i = 1; i < points.length; i++) {
       const a = points[i - 1]!;
@@ -67,36 +106,25 @@ export function deriveTrips(deviceId: string, fixes: readonly Fix[]): Trip[] {
     const last = points[points.length - 1]!;
     if (km < MIN_TRIP_KM) return;
     const hours = (last.at - first.at) / 3_600_000;
-    trips.push({
-      deviceId,
+    let maxSpeedKmh = -Infinity;
+    for (const p of points) maxSpeedKmh = Math.max(maxSpeedKmh, p.speedKmh);
+    this.ended.push({
+      deviceId: this.deviceId,
       startTime: new Date(first.at).toISOString(),
       endTime: new Date(last.at).toISOString(),
       distanceKm: round(km, 2),
-      maxSpeedKmh: Math.max(...points.map((p) => p.speedKmh)),
+      maxSpeedKmh,
       averageSpeedKmh: hours > 0 ? round(km / hours, 1) : 0,
       durationMin: Math.round(hours * 60),
       start: place(first),
       end: place(last),
     });
-  };
-
-  let previous: Fix | undefined;
-  for (const fix of fixes) {
-    if (previous && fix.at - previous.at > STOP_MS) close();
-    previous = fix;
-    const moving = fix.speedKmh > MOVING_KMH;
-    if (run.length === 0) {
-      if (moving) {
-        run.push(fix);
-        lastMoving = 0;
-      }
-      continue;
-    }
-    run.push(fix);
-    if (moving) lastMoving = run.length - 1;
-    const stoppedFor = fix.at - run[lastMoving]!.at;
-    if (!fix.ignition || stoppedFor >= STOP_MS) close();
   }
-  close();
-  return trips;
+}
+
+/** Cuts a device's positions (oldest first) into trips. */
+export function deriveTrips(deviceId: string, fixes: readonly Fix[]): Trip[] {
+  const cutter = new TripCutter(deviceId);
+  for (const fix of fixes) cutter.add(fix);
+  return cutter.finish();
 }

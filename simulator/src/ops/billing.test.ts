@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orgIds, userIds } from '../seed.js';
+import { orgIds, userIds } from '../seed-ids.js';
 import type { Json } from '../test-fixture.js';
 import { opsSimulator } from './ops-fixture.js';
 

@@ -1,5 +1,5 @@
 import { seedFleets } from '../fleet/fleet-data.js';
-import { orgIds } from '../seed.js';
+import { orgIds } from '../seed-ids.js';
 
 /** The plans on offer; prices in naira per tracker per month. */
 export const plans = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DemoAccountKey } from '../seed.js';
-import { orgIds, userIds } from '../seed.js';
+import type { DemoAccountKey } from '../seed-ids.js';
+import { orgIds, userIds } from '../seed-ids.js';
 import type { Json } from '../test-fixture.js';
 import { APPROVAL_WINDOW_MS, DELIVERY_MS, STOP_WAIT_MS } from './commands.js';
 import { fakeDevices, opsSimulator, type OpsSimulator } from './ops-fixture.js';

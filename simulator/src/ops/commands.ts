@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { assertCodeAttemptsLeft, recordCodeFailure } from '../attempts.js';
-import { ApiError } from '../http.js';
-import { wrongAuthenticatorCode } from '../routes/auth-shared.js';
+import { assertCodeAttemptsLeft } from '../attempts.js';
+import { authenticatorCodeRefusal } from '../authenticator.js';
+import type { Settings } from '../deps.js';
+import { ApiError } from '../errors.js';
 import type { Membership, Store, User } from '../store.js';
-import { totpMatches } from '../totp.js';
 import type { Page } from './events.js';
 import type { OpsDevice, OpsFleet, OpsHub } from './ports.js';
 
@@ -162,6 +162,7 @@ export interface CommandDeskDeps {
   fleet: OpsFleet;
   hub: OpsHub;
   now: () => number;
+  settings: Pick<Settings, 'allowTotpReuse'>;
 }
 
 /** The organisations' commands and the two-person rule that guards the emergency ones. */
@@ -378,10 +379,8 @@ export class CommandDesk {
       });
     }
     assertCodeAttemptsLeft(store, user.id, now());
-    if (!(await totpMatches(user.mfaSecret, trimmed, now()))) {
-      recordCodeFailure(store, user.id, now());
-      throw new ApiError(401, { code: 'INVALID_CODE', message: wrongAuthenticatorCode });
-    }
+    const refusal = await authenticatorCodeRefusal(this.deps, user.id, user.mfaSecret, trimmed, now());
+    if (refusal) throw new ApiError(401, { code: 'INVALID_CODE', message: refusal });
   }
 
   private deliver(command: StoredCommand, now: number): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orgIds, userIds } from '../seed.js';
+import { orgIds, userIds } from '../seed-ids.js';
 import type { Json } from '../test-fixture.js';
 import { fakeDevices, opsSimulator, type OpsSimulator } from './ops-fixture.js';
 import { LIVE_WINDOW_MS } from './ops.js';

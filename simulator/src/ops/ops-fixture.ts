@@ -1,6 +1,7 @@
 import type { Fleet } from '../fleet/index.js';
 import { StreamHub, type StreamMessage } from '../fleet/index.js';
-import { demoTotpSecret, orgIds, seed, userIds, type DemoAccountKey } from '../seed.js';
+import { demoTotpSecret, seed } from '../seed.js';
+import { orgIds, userIds, type DemoAccountKey } from '../seed-ids.js';
 import { createApp } from '../server.js';
 import { Store } from '../store.js';
 import { T0, type Json } from '../test-fixture.js';

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Deps } from '../http.js';
+import type { Deps } from '../deps.js';
 import { CommandDesk } from './commands.js';
 import { EventLog, eventJson, isEventType, type NewEvent, type StoredEvent } from './events.js';
 import type { OpsFleet, OpsHub, RaisedTrackerEvent } from './ports.js';
@@ -9,6 +9,7 @@ export interface OpsDeps {
   fleet: OpsFleet;
   hub: OpsHub;
   now: () => number;
+  settings: Pick<Deps['settings'], 'allowTotpReuse'>;
 }
 
 /** How often approvals expire and approved commands move on when nothing else asks. */

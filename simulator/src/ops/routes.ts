@@ -1,6 +1,8 @@
 import { Hono, type Context } from 'hono';
-import { ApiError, readBody, signedIn, type AppEnv, type Deps } from '../http.js';
-import type { OrgEnv } from '../routes/orgs.js';
+import { signedIn, type AppEnv, type OrgEnv } from '../access.js';
+import { readBody } from '../body.js';
+import type { Deps } from '../deps.js';
+import { ApiError } from '../errors.js';
 import { billingJson, plans } from './billing.js';
 import { commandJson } from './commands.js';
 import { eventJson, eventTypes, isEventType, type EventType } from './events.js';

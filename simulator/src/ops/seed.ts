@@ -1,4 +1,4 @@
-import { orgIds, userIds } from '../seed.js';
+import { orgIds, userIds } from '../seed-ids.js';
 import type { Store } from '../store.js';
 import { APPROVAL_WINDOW_MS, CommandDesk, newCommandId, type StoredCommand } from './commands.js';
 import { EventLog, type EventType } from './events.js';
@@ -53,7 +53,7 @@ interface PastCommand {
   result?: string;
 }
 
-/** Built on call: the ids come from the seed module, which imports this one. */
+/** The demo's past alerts and commands, hours before the moment of seeding. */
 function demoHistory(): { events: readonly PastEvent[]; commands: readonly PastCommand[] } {
   const truck1 = { orgId: orgIds.zuma, deviceId: 'dev_zuma_truck_1', vehicleId: 'veh_zuma_truck_1' };
   const truck2 = { orgId: orgIds.zuma, deviceId: 'dev_zuma_truck_2', vehicleId: 'veh_zuma_truck_2' };
@@ -218,6 +218,12 @@ export function seedOps(store: Store, now: number): void {
       acknowledgedBy: e.seen?.by ?? null,
     });
   }
-  const desk = new CommandDesk({ store, fleet: noFleet, hub: quietHub, now: () => now });
+  const desk = new CommandDesk({
+    store,
+    fleet: noFleet,
+    hub: quietHub,
+    now: () => now,
+    settings: { allowTotpReuse: false },
+  });
   for (const c of commands) desk.insert(pastCommand(c, now));
 }

@@ -1,4 +1,5 @@
-import { ApiError } from '../http.js';
+import { optionalText, text } from '../body.js';
+import { ApiError } from '../errors.js';
 import { normalizePhone } from '../phone.js';
 import type { User } from '../store.js';
 
@@ -9,11 +10,15 @@ export const restartSignIn = () =>
     details: { restart: true },
   });
 
-export const wrongAuthenticatorCode =
-  'That code is not right. Check the code your authenticator app shows for Quelvaran and try again.';
 export const wrongRecoveryCode = 'That recovery code is not right, or it was used before.';
 export const wrongTextedCode =
   'That code is not right or has expired. Check the newest message, or ask for a new code.';
+
+/** How a client names itself (the app sends "mobile"); kept with its sessions. */
+export const client = text(64);
+/** The longest address mail can be delivered to; an unknown one is still kept for the resend wait. */
+export const email = text(254);
+export const optionalEmail = optionalText(254);
 
 /** A text member that is absent, null or blank counts as not given. */
 export function given(text: string | undefined): string | undefined {

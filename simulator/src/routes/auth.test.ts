@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { demoRecoveryCodes, demoTotpSecret, userIds } from '../seed.js';
-import { errorOf, phoneOf, simulator, T0, type Json, type Simulator } from '../test-fixture.js';
+import { demoPasswords, demoRecoveryCodes, demoTotpSecret } from '../seed.js';
+import { orgIds, userIds } from '../seed-ids.js';
+import { emailOf, errorOf, phoneOf, simulator, T0, type Json, type Simulator } from '../test-fixture.js';
 import { totpCode } from '../totp.js';
 
 let sim: Simulator;
@@ -238,7 +239,10 @@ describe('sign-in by text message', () => {
       details: { resendInSec: 1 },
     });
 
-    expect(await (await sim.post('/test/settings', { otpResendSec: 5 })).json()).toEqual({ otpResendSec: 5 });
+    expect(await (await sim.post('/test/settings', { otpResendSec: 5 })).json()).toEqual({
+      otpResendSec: 5,
+      allowTotpReuse: false,
+    });
     expect(await (await request(owner)).json()).toEqual({ resendInSec: 5 });
   });
 
@@ -293,12 +297,12 @@ describe('wrong-code limit per account', () => {
     expect(later.status).toBe(200);
   });
 
-  it('starts counting afresh after a successful sign-in', async () => {
+  it('keeps counting through a successful sign-in: only the window forgives', async () => {
     for (let i = 0; i < 4; i++) await wrongTotp();
     expect(
       (await verify(await mfaTokenOf('admin'), { code: await totpCode(demoTotpSecret, T0) })).status,
     ).toBe(200);
-    for (let i = 0; i < 5; i++) expect((await wrongTotp()).status).toBe(401);
+    expect((await wrongTotp()).status).toBe(401);
     expect((await wrongTotp()).status).toBe(429);
   });
 
@@ -310,5 +314,164 @@ describe('wrong-code limit per account', () => {
       client: 'm',
     });
     expect(other.status).toBe(401);
+  });
+});
+
+describe('an authenticator code works once', () => {
+  const used = {
+    code: 'INVALID_CODE',
+    message: 'That code was used already. Wait for the next code in your authenticator app and try again.',
+  };
+  const signInWith = async (code: string) => verify(await mfaTokenOf('admin'), { code });
+
+  /** A fresh session of the admin that spent no authenticator code. */
+  let recoveryCodesUsed = 0;
+  beforeEach(() => {
+    recoveryCodesUsed = 0;
+  });
+  async function adminSession(): Promise<string> {
+    const recoveryCode = demoRecoveryCodes[recoveryCodesUsed++];
+    const res = await verify(await mfaTokenOf('admin'), { recoveryCode });
+    return ((await res.json()) as { token: string }).token;
+  }
+
+  it.each<[string, (code: string) => Promise<Response>, number, number]>([
+    ['signing in again', signInWith, 401, 200],
+    [
+      'a step-up',
+      async (mfaCode) =>
+        sim.post(
+          `/orgs/${orgIds.zuma}/commands`,
+          { deviceId: 'dev_zuma_truck_1', kind: 'ENGINE_RESUME', mfaCode },
+          await adminSession(),
+        ),
+      401,
+      201,
+    ],
+    [
+      'a password reset',
+      async (mfaCode) => {
+        await sim.post('/auth/password/forgot', { email: emailOf('admin') });
+        const code = await sim.codeFor('reset-code', `email=${emailOf('admin')}`);
+        return sim.post('/auth/password/reset', {
+          email: emailOf('admin'),
+          code,
+          newPassword: 'Fresh-pass-2025',
+          mfaCode,
+        });
+      },
+      400,
+      200,
+    ],
+  ])(
+    'refuses a code that signed in when given for %s, and takes the next one',
+    async (_case, use, refused, ok) => {
+      await sim.post('/test/settings', { otpResendSec: 0 });
+      const code = await totpCode(demoTotpSecret, T0);
+      expect((await signInWith(code)).status).toBe(200);
+
+      const again = await use(code);
+      expect(again.status).toBe(refused);
+      expect(await errorOf(again)).toMatchObject(used);
+      sim.advance(STEP);
+      expect((await use(await totpCode(demoTotpSecret, sim.clock.now))).status).toBe(ok);
+    },
+  );
+
+  it('refuses an older code once a newer one was taken, though both are still valid', async () => {
+    expect((await signInWith(await totpCode(demoTotpSecret, T0 + STEP))).status).toBe(200);
+    const older = await signInWith(await totpCode(demoTotpSecret, T0));
+    expect(await errorOf(older)).toMatchObject(used);
+  });
+
+  it.each([
+    [
+      'enabling it during sign-in',
+      async () => {
+        const mfaToken = await mfaTokenOf('setup');
+        const { secret } = (await (await sim.post('/auth/mfa/setup', { mfaToken })).json()) as Json;
+        const code = await totpCode(secret as string, T0);
+        expect((await sim.post('/auth/mfa/enable', { mfaToken, code, client: 'mobile' })).status).toBe(200);
+        return verify(await mfaTokenOf('setup'), { code });
+      },
+    ],
+    [
+      'enabling it while signed in',
+      async () => {
+        const { token } = (await sim.login('owner')) as { token: string };
+        const { secret } = (await (await sim.post('/me/mfa/setup', {}, token)).json()) as Json;
+        const code = await totpCode(secret as string, T0);
+        expect((await sim.post('/me/mfa/enable', { code }, token)).status).toBe(200);
+        return sim.post(
+          `/orgs/${orgIds.zuma}/commands`,
+          { deviceId: 'dev_zuma_truck_1', kind: 'ENGINE_RESUME', mfaCode: code },
+          token,
+        );
+      },
+    ],
+  ])('counts the code spent by %s', async (_case, useTwice) => {
+    const again = await useTwice();
+    expect(again.status).toBe(401);
+    expect(await errorOf(again)).toMatchObject(used);
+  });
+
+  it('takes a code again only while the test setting allows it, which the reset turns off', async () => {
+    const code = await totpCode(demoTotpSecret, T0);
+    expect(await (await sim.post('/test/settings', { allowTotpReuse: true })).json()).toMatchObject({
+      allowTotpReuse: true,
+    });
+    expect((await signInWith(code)).status).toBe(200);
+    expect((await signInWith(code)).status).toBe(200);
+
+    await sim.post('/test/reset');
+    expect((await signInWith(code)).status).toBe(200);
+    expect((await signInWith(code)).status).toBe(401);
+  });
+});
+
+describe('wrong-password limit per account', () => {
+  const login = (email: string, password: string) =>
+    sim.post('/auth/login', { email, password, client: 'mobile' });
+  const limited = {
+    code: 'RATE_LIMITED',
+    message: 'Too many wrong passwords. Please wait 10 minutes and try again.',
+    details: { retryInSec: 600 },
+  };
+
+  it.each([
+    ['an account', emailOf('owner'), 200],
+    ['an unknown email, alike', 'nobody@zuma.example', 401],
+  ])(
+    'refuses %s after 10 wrong passwords in 10 minutes, until the window passes',
+    async (_case, email, after) => {
+      for (let i = 0; i < 10; i++) {
+        // However the email is typed, it is the same account.
+        const typed = i % 2 === 0 ? email : email.toUpperCase();
+        expect((await login(typed, 'Wrong-pass-1')).status).toBe(401);
+      }
+      const right = await login(email, demoPasswords.owner);
+      expect(right.status).toBe(429);
+      expect(await errorOf(right)).toEqual(limited);
+      expect((await login(emailOf('member'), demoPasswords.member)).status).toBe(200);
+
+      sim.advance(10 * 60 * 1000);
+      expect((await login(email, demoPasswords.owner)).status).toBe(after);
+    },
+  );
+
+  it('keeps counting through a successful sign-in', async () => {
+    for (let i = 0; i < 9; i++) await login(emailOf('owner'), 'Wrong-pass-1');
+    expect((await login(emailOf('owner'), demoPasswords.owner)).status).toBe(200);
+    await login(emailOf('owner'), 'Wrong-pass-1');
+    expect((await login(emailOf('owner'), demoPasswords.owner)).status).toBe(429);
+  });
+
+  it('counts a wrong current password given to change it, so a session cannot guess it either', async () => {
+    const { token } = (await sim.login('owner')) as { token: string };
+    const change = (currentPassword: string) =>
+      sim.post('/auth/change-password', { currentPassword, newPassword: 'My-own-pass-42' }, token);
+    for (let i = 0; i < 10; i++) expect((await change('Wrong-pass-1')).status).toBe(401);
+    expect(await errorOf(await change(demoPasswords.owner))).toEqual(limited);
+    expect((await login(emailOf('owner'), demoPasswords.owner)).status).toBe(429);
   });
 });

@@ -1,17 +1,28 @@
 import { Hono } from 'hono';
-import { assertCodeAttemptsLeft, recordCodeFailure } from '../attempts.js';
+import { authenticate, type AppEnv } from '../access.js';
+import {
+  assertCodeAttemptsLeft,
+  assertPasswordAttemptsLeft,
+  passwordTarget,
+  recordCodeFailure,
+  recordPasswordFailure,
+} from '../attempts.js';
+import { authenticatorCodeRefusal } from '../authenticator.js';
+import { readBody } from '../body.js';
 import { newRecoveryCodes, oneTimeCodeDigest, recoveryCodeDigest, sendCode } from '../codes.js';
 import { spendPasswordCheck, verifyPassword } from '../crypto.js';
-import { ApiError, authenticate, readBody, type AppEnv, type Deps } from '../http.js';
+import type { Deps } from '../deps.js';
+import { ApiError } from '../errors.js';
 import type { MfaPurpose, MfaTicket, Store, User } from '../store.js';
-import { newTotpSecret, setupPayload, totpMatches } from '../totp.js';
+import { newTotpSecret, setupPayload } from '../totp.js';
 import { userJson } from '../views.js';
 import {
   accountLabel,
+  client,
+  email,
   given,
   phoneFrom,
   restartSignIn,
-  wrongAuthenticatorCode,
   wrongRecoveryCode,
   wrongTextedCode,
 } from './auth-shared.js';
@@ -25,9 +36,8 @@ const invalidCredentials = () =>
 
 const wrongCode = (message: string) => new ApiError(401, { code: 'INVALID_CODE', message });
 
-/** Opens a session; a completed sign-in also forgives earlier wrong codes. */
+/** Opens a session. */
 function signIn(store: Store, user: User, client: string, now: number) {
-  store.clearCodeFailures(user.id);
   const token = store.createToken(user.id, client, now);
   const fresh = store.userById(user.id) ?? user;
   return { token, mustChangePassword: fresh.mustChangePassword, user: userJson(fresh) };
@@ -50,12 +60,17 @@ export function authRoutes(deps: Deps): Hono<AppEnv> {
   }
 
   auth.post('/login', async (c) => {
-    const body = await readBody(c, { email: 'string', password: 'string', client: 'string' });
+    const body = await readBody(c, { email, password: 'string', client });
     const user = store.userByEmail(body.email);
+    const target = passwordTarget(user, body.email);
+    assertPasswordAttemptsLeft(store, target, now());
     const ok = user?.passwordHash
       ? await verifyPassword(body.password, user.passwordHash)
       : await spendPasswordCheck(body.password);
-    if (!user || !ok) throw invalidCredentials();
+    if (!user || !ok) {
+      recordPasswordFailure(store, target, now());
+      throw invalidCredentials();
+    }
 
     if (user.mfaEnabled) {
       const mfaToken = store.createMfaToken(user.id, 'verify', now() + MFA_TOKEN_TTL_MS, now());
@@ -73,7 +88,7 @@ export function authRoutes(deps: Deps): Hono<AppEnv> {
       mfaToken: 'string',
       code: 'string?',
       recoveryCode: 'string?',
-      client: 'string',
+      client,
     });
     const { user } = liveTicket(body.mfaToken, 'verify');
     const code = given(body.code);
@@ -87,11 +102,8 @@ export function authRoutes(deps: Deps): Hono<AppEnv> {
     assertCodeAttemptsLeft(store, user.id, now());
 
     if (code !== undefined) {
-      const ok = user.mfaSecret !== null && (await totpMatches(user.mfaSecret, code, now()));
-      if (!ok) {
-        recordCodeFailure(store, user.id, now());
-        throw wrongCode(wrongAuthenticatorCode);
-      }
+      const refusal = await authenticatorCodeRefusal(deps, user.id, user.mfaSecret, code, now());
+      if (refusal) throw wrongCode(refusal);
       return c.json(
         store.transaction(() => {
           spendTicket(body.mfaToken);
@@ -130,17 +142,15 @@ export function authRoutes(deps: Deps): Hono<AppEnv> {
   });
 
   auth.post('/mfa/enable', async (c) => {
-    const body = await readBody(c, { mfaToken: 'string', code: 'string', client: 'string' });
+    const body = await readBody(c, { mfaToken: 'string', code: 'string', client });
     const { ticket, user } = liveTicket(body.mfaToken, 'setup');
     const secret = ticket.pendingSecret;
     if (secret === null) {
       throw new ApiError(409, { message: 'Set up the authenticator app first, then enter its code.' });
     }
     assertCodeAttemptsLeft(store, user.id, now());
-    if (!(await totpMatches(secret, body.code.trim(), now()))) {
-      recordCodeFailure(store, user.id, now());
-      throw wrongCode(wrongAuthenticatorCode);
-    }
+    const refusal = await authenticatorCodeRefusal(deps, user.id, secret, body.code.trim(), now());
+    if (refusal) throw wrongCode(refusal);
     const recoveryCodes = newRecoveryCodes();
     return c.json(
       store.transaction(() => {
@@ -165,7 +175,7 @@ export function authRoutes(deps: Deps): Hono<AppEnv> {
 
   // A texted code completes the sign-in on its own, also for accounts with an authenticator.
   auth.post('/otp/verify', async (c) => {
-    const body = await readBody(c, { phone: 'string', code: 'string', client: 'string' });
+    const body = await readBody(c, { phone: 'string', code: 'string', client });
     const phone = phoneFrom(body.phone);
     const user = store.userByPhone(phone);
     if (!user) throw wrongCode(wrongTextedCode);

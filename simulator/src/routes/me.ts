@@ -1,14 +1,19 @@
 import { Hono } from 'hono';
-import { assertCodeAttemptsLeft, recordCodeFailure } from '../attempts.js';
+import { authenticate, signedIn, type AppEnv } from '../access.js';
+import { assertCodeAttemptsLeft } from '../attempts.js';
+import { authenticatorCodeRefusal } from '../authenticator.js';
+import { readBody } from '../body.js';
 import { newRecoveryCodes, recoveryCodeDigest } from '../codes.js';
-import { ApiError, authenticate, readBody, signedIn, type AppEnv, type Deps } from '../http.js';
-import { newTotpSecret, setupPayload, totpMatches } from '../totp.js';
+import type { Deps } from '../deps.js';
+import { ApiError } from '../errors.js';
+import { newTotpSecret, setupPayload } from '../totp.js';
 import { orgJson, userJson } from '../views.js';
-import { accountLabel, wrongAuthenticatorCode } from './auth-shared.js';
+import { accountLabel } from './auth-shared.js';
 
 const alreadyOn = () => new ApiError(409, { message: 'Your authenticator app is already on.' });
 
-export function meRoutes({ store, now }: Deps): Hono<AppEnv> {
+export function meRoutes(deps: Deps): Hono<AppEnv> {
+  const { store, now } = deps;
   const me = new Hono<AppEnv>();
 
   // Reachable with a temporary password: the app needs it to show the change-password step.
@@ -45,13 +50,9 @@ export function meRoutes({ store, now }: Deps): Hono<AppEnv> {
       throw new ApiError(409, { message: 'Start the authenticator setup again, then enter its code.' });
     }
     assertCodeAttemptsLeft(store, user.id, now());
-    if (!(await totpMatches(secret, body.code.trim(), now()))) {
-      recordCodeFailure(store, user.id, now());
-      throw new ApiError(400, {
-        code: 'INVALID_CODE',
-        message: wrongAuthenticatorCode,
-        details: { field: 'code' },
-      });
+    const refusal = await authenticatorCodeRefusal(deps, user.id, secret, body.code.trim(), now());
+    if (refusal) {
+      throw new ApiError(400, { code: 'INVALID_CODE', message: refusal, details: { field: 'code' } });
     }
     const recoveryCodes = newRecoveryCodes();
     store.transaction(() => {
@@ -60,7 +61,6 @@ export function meRoutes({ store, now }: Deps): Hono<AppEnv> {
         user.id,
         recoveryCodes.map((code) => recoveryCodeDigest(code)!),
       );
-      store.clearCodeFailures(user.id);
     });
     return c.json({ recoveryCodes });
   });

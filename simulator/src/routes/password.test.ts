@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { demoPasswords, demoRecoveryCodes, demoTotpSecret, orgIds } from '../seed.js';
+import { demoPasswords, demoRecoveryCodes, demoTotpSecret } from '../seed.js';
+import { orgIds } from '../seed-ids.js';
 import { emailOf, errorOf, phoneOf, simulator, T0, type Json, type Simulator } from '../test-fixture.js';
 import { totpCode } from '../totp.js';
 
@@ -32,6 +33,14 @@ describe('POST /v1/auth/change-password', () => {
     expect(await (await sim.get('/me', token)).json()).toMatchObject({ mustChangePassword: false });
     expect((await sim.get(`/orgs/${orgIds.kubwa}`, token)).status).toBe(200);
     expect(await sim.login('temporary', 'My-own-pass-42')).toMatchObject({ mustChangePassword: false });
+  });
+
+  it('ends the other sessions of the account, not the one that changed it', async () => {
+    const { token: other } = (await sim.login('owner')) as { token: string };
+    const { token } = (await sim.login('owner')) as { token: string };
+    expect((await change(token, demoPasswords.owner, 'My-own-pass-42')).status).toBe(200);
+    expect((await sim.get('/me', token)).status).toBe(200);
+    expect((await sim.get('/me', other)).status).toBe(401);
   });
 
   it('refuses a wrong current password with a 401 that leaves the session alone', async () => {

@@ -1,12 +1,21 @@
 import { Hono } from 'hono';
-import { assertCodeAttemptsLeft, recordCodeFailure } from '../attempts.js';
+import { authenticate, type AppEnv } from '../access.js';
+import {
+  assertCodeAttemptsLeft,
+  assertPasswordAttemptsLeft,
+  passwordTarget,
+  recordCodeFailure,
+  recordPasswordFailure,
+} from '../attempts.js';
+import { authenticatorCodeRefusal } from '../authenticator.js';
+import { readBody } from '../body.js';
 import { oneTimeCodeDigest, recoveryCodeDigest, sendCode, type CodeTarget } from '../codes.js';
 import { hashPassword, verifyPassword } from '../crypto.js';
-import { ApiError, authenticate, readBody, type AppEnv, type Deps } from '../http.js';
+import type { Deps } from '../deps.js';
+import { ApiError } from '../errors.js';
 import { newPasswordProblem } from '../password-policy.js';
 import type { Store, User } from '../store.js';
-import { totpMatches } from '../totp.js';
-import { given, phoneFrom, wrongAuthenticatorCode, wrongRecoveryCode } from './auth-shared.js';
+import { given, optionalEmail, phoneFrom, wrongRecoveryCode } from './auth-shared.js';
 
 function assertStrongPassword(password: string): void {
   const problem = newPasswordProblem(password);
@@ -53,31 +62,40 @@ export function passwordRoutes(deps: Deps): Hono<AppEnv> {
   const { store, now } = deps;
   const routes = new Hono<AppEnv>();
 
-  // Not behind the password-change gate: this is how a temporary password gets replaced.
+  // Not behind the password-change gate: this is how a temporary password gets replaced. The
+  // session that changes it stays; every other session of the account ends.
   routes.post('/change-password', authenticate(store), async (c) => {
     const body = await readBody(c, { currentPassword: 'string', newPassword: 'string' });
     assertStrongPassword(body.newPassword);
     const user = c.get('user');
+    // A stolen token must not become a way to guess the password without limit.
+    const target = passwordTarget(user);
+    assertPasswordAttemptsLeft(store, target, now());
     const ok = user.passwordHash !== null && (await verifyPassword(body.currentPassword, user.passwordHash));
     if (!ok) {
+      recordPasswordFailure(store, target, now());
       throw new ApiError(401, {
         code: 'INVALID_CREDENTIALS',
         message: 'Your current password is not right.',
       });
     }
-    store.setPassword(user.id, await hashPassword(body.newPassword));
+    const passwordHash = await hashPassword(body.newPassword);
+    store.transaction(() => {
+      store.setPassword(user.id, passwordHash);
+      store.endTokensOf(user.id, c.get('session'));
+    });
     return c.json({});
   });
 
   routes.post('/password/forgot', async (c) => {
-    const body = await readBody(c, { email: 'string?', phone: 'string?' });
+    const body = await readBody(c, { email: optionalEmail, phone: 'string?' });
     const { target, user } = accountAt(store, body);
     return c.json(sendCode(deps, 'reset', target, user));
   });
 
   routes.post('/password/reset', async (c) => {
     const body = await readBody(c, {
-      email: 'string?',
+      email: optionalEmail,
       phone: 'string?',
       code: 'string',
       newPassword: 'string',
@@ -101,10 +119,8 @@ export function passwordRoutes(deps: Deps): Hono<AppEnv> {
       const mfaCode = given(body.mfaCode);
       const recoveryCode = given(body.recoveryCode);
       if (mfaCode !== undefined) {
-        if (user.mfaSecret === null || !(await totpMatches(user.mfaSecret, mfaCode, now()))) {
-          recordCodeFailure(store, user.id, now());
-          throw wrongMfaCode(wrongAuthenticatorCode);
-        }
+        const refusal = await authenticatorCodeRefusal(deps, user.id, user.mfaSecret, mfaCode, now());
+        if (refusal) throw wrongMfaCode(refusal);
       } else if (recoveryCode !== undefined) {
         recoveryDigest = recoveryCodeDigest(recoveryCode);
         if (!recoveryDigest || !store.hasRecoveryCode(user.id, recoveryDigest)) {
@@ -131,7 +147,6 @@ export function passwordRoutes(deps: Deps): Hono<AppEnv> {
         store.setPassword(user.id, passwordHash);
         store.endTokensOf(user.id);
         store.endMfaTokensOf(user.id);
-        store.clearCodeFailures(user.id);
         return recoveryDigest ? { recoveryCodesLeft: store.recoveryCodesLeft(user.id) } : {};
       }),
     );

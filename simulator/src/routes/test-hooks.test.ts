@@ -24,13 +24,16 @@ describe('test endpoints', () => {
 
   it('reset puts back the data, the codes and the settings', async () => {
     const sim = await simulator();
-    await sim.post('/test/settings', { otpResendSec: 0 });
+    await sim.post('/test/settings', { otpResendSec: 0, allowTotpReuse: true });
     await sim.post('/auth/otp/request', { phone: phoneOf('owner') });
     const mfaToken = (await sim.login('admin')).mfaToken;
     await sim.post('/auth/mfa/verify', { mfaToken, recoveryCode: demoRecoveryCodes[0], client: 'mobile' });
 
     expect((await sim.post('/test/reset')).status).toBe(200);
-    expect(await (await sim.post('/test/settings', {})).json()).toEqual({ otpResendSec: 60 });
+    expect(await (await sim.post('/test/settings', {})).json()).toEqual({
+      otpResendSec: 60,
+      allowTotpReuse: false,
+    });
     expect((await sim.get(`/test/otp?phone=${encodeURIComponent(phoneOf('owner'))}`)).status).toBe(404);
     const again = await sim.post('/auth/mfa/verify', {
       mfaToken: (await sim.login('admin')).mfaToken,
@@ -40,10 +43,13 @@ describe('test endpoints', () => {
     expect(await again.json()).toMatchObject({ recoveryCodesLeft: 9 });
   });
 
-  it.each([[{ otpResendSec: -1 }], [{ otpResendSec: 1.5 }]])('settings refuse %j', async (body) => {
-    const sim = await simulator();
-    expect((await sim.post('/test/settings', body)).status).toBe(400);
-  });
+  it.each([[{ otpResendSec: -1 }], [{ otpResendSec: 1.5 }], [{ allowTotpReuse: 'yes' }]])(
+    'settings refuse %j',
+    async (body) => {
+      const sim = await simulator();
+      expect((await sim.post('/test/settings', body)).status).toBe(400);
+    },
+  );
 
   it('expire-mfa-token needs a token or a known email', async () => {
     const sim = await simulator();

@@ -1,6 +1,9 @@
 import { Hono } from 'hono';
 import { fleetTestHooks } from '../fleet/index.js';
-import { ApiError, defaultSettings, readBody, type AppEnv, type Deps } from '../http.js';
+import type { AppEnv } from '../access.js';
+import { readBody } from '../body.js';
+import { defaultSettings, type Deps } from '../deps.js';
+import { ApiError } from '../errors.js';
 import { opsTestRoutes } from '../ops/index.js';
 import { normalizePhone } from '../phone.js';
 import { seed } from '../seed.js';
@@ -54,7 +57,7 @@ export function testHookRoutes(deps: Deps): Hono<AppEnv> {
   });
 
   hooks.post('/settings', async (c) => {
-    const body = await readBody(c, { otpResendSec: 'integer?' });
+    const body = await readBody(c, { otpResendSec: 'integer?', allowTotpReuse: 'boolean?' });
     if (body.otpResendSec !== undefined) {
       if (body.otpResendSec < 0) {
         throw new ApiError(400, {
@@ -64,6 +67,7 @@ export function testHookRoutes(deps: Deps): Hono<AppEnv> {
       }
       settings.otpResendSec = body.otpResendSec;
     }
+    if (body.allowTotpReuse !== undefined) settings.allowTotpReuse = body.allowTotpReuse;
     return c.json({ ...settings });
   });
 

@@ -1,0 +1,109 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { ApiError } from './errors.js';
+
+/** The largest request body accepted; JSON bodies of this API are a few hundred bytes. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+/**
+ * Refuses a larger body with 413 before it is read whole: by its Content-Length when it has one,
+ * else (chunked) as soon as the bytes read pass the limit.
+ */
+export const bodySizeLimit: MiddlewareHandler = bodyLimit({
+  maxSize: MAX_BODY_BYTES,
+  onError: () => {
+    throw new ApiError(413, {
+      message: 'The request body is too large.',
+      details: { maxBytes: MAX_BODY_BYTES },
+    });
+  },
+});
+
+type FieldType = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'array';
+/** A text member that may hold at most `maxLength` characters (UTF-16 code units). */
+interface TextSpec {
+  readonly type: 'string' | 'string?';
+  readonly maxLength: number;
+}
+type FieldSpec = FieldType | `${FieldType}?` | TextSpec;
+
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+export const optionalText = (maxLength: number) => ({ type: 'string?', maxLength }) as const;
+
+type TypeOf<S> = S extends { readonly type: infer T } ? T : S;
+type BaseOf<S> = TypeOf<S> extends `${infer B}?` ? B : TypeOf<S>;
+type IsOptional<S> = TypeOf<S> extends `${string}?` ? true : false;
+type ValueOf<T> = T extends 'string'
+  ? string
+  : T extends 'number' | 'integer'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'object'
+        ? Record<string, unknown>
+        : unknown[];
+export type Shape = Record<string, FieldSpec>;
+export type BodyOf<S extends Shape> = {
+  [K in keyof S as IsOptional<S[K]> extends true ? never : K]: ValueOf<BaseOf<S[K]>>;
+} & {
+  [K in keyof S as IsOptional<S[K]> extends true ? K : never]?: ValueOf<BaseOf<S[K]>>;
+};
+
+function hasType(value: unknown, type: FieldType): boolean {
+  switch (type) {
+    case 'string':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'integer':
+      return Number.isInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'object':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'array':
+      return Array.isArray(value);
+  }
+}
+
+/**
+ * Reads the JSON object body and checks the listed fields; unknown fields are dropped.
+ * An optional field given as null counts as absent.
+ */
+export async function readBody<S extends Shape>(c: Context, shape: S): Promise<BodyOf<S>> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await c.req.text());
+  } catch {
+    throw new ApiError(400, { message: 'The request body must be a JSON object.' });
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ApiError(400, { message: 'The request body must be a JSON object.' });
+  }
+  const source = parsed as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [field, spec] of Object.entries(shape)) {
+    const declared = typeof spec === 'string' ? spec : spec.type;
+    const optional = declared.endsWith('?');
+    const type = (optional ? declared.slice(0, -1) : declared) as FieldType;
+    const value = Object.hasOwn(source, field) ? source[field] : undefined;
+    if (value === undefined || (optional && value === null)) {
+      if (optional) continue;
+      throw new ApiError(400, { message: `The field "${field}" is required.`, details: { field } });
+    }
+    if (!hasType(value, type)) {
+      throw new ApiError(400, {
+        message: `The field "${field}" must be of type ${type}.`,
+        details: { field },
+      });
+    }
+    if (typeof spec !== 'string' && (value as string).length > spec.maxLength) {
+      throw new ApiError(400, {
+        message: `The field "${field}" may hold at most ${spec.maxLength} characters.`,
+        details: { field },
+      });
+    }
+    out[field] = value;
+  }
+  return out as BodyOf<S>;
+}

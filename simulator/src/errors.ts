@@ -1,0 +1,40 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 423 | 429 | 500;
+
+const defaults: Record<ErrorStatus, { code: string; message: string }> = {
+  400: { code: 'VALIDATION', message: 'Please check the details and try again.' },
+  401: { code: 'UNAUTHORIZED', message: 'Your session has ended. Please sign in again.' },
+  403: { code: 'FORBIDDEN', message: 'You are not allowed to do that.' },
+  404: { code: 'NOT_FOUND', message: 'Not found.' },
+  409: { code: 'CONFLICT', message: 'That conflicts with the current state. Please refresh and try again.' },
+  413: { code: 'PAYLOAD_TOO_LARGE', message: 'The request is too large.' },
+  423: { code: 'SUSPENDED', message: 'This account is suspended. Please contact Quelvaran.' },
+  429: { code: 'RATE_LIMITED', message: 'Too many attempts. Please wait a little and try again.' },
+  500: { code: 'INTERNAL', message: 'Something went wrong on our side. Please try again.' },
+};
+
+export type Details = Record<string, unknown>;
+
+/** A failure answered with the error body; thrown from handlers and middleware. */
+export class ApiError extends Error {
+  readonly status: ErrorStatus;
+  readonly code: string;
+  readonly details: Details;
+
+  constructor(status: ErrorStatus, options: { code?: string; message?: string; details?: Details } = {}) {
+    super(options.message ?? defaults[status].message);
+    this.status = status;
+    this.code = options.code ?? defaults[status].code;
+    this.details = options.details ?? {};
+  }
+
+  body() {
+    return { error: { code: this.code, message: this.message, details: this.details } };
+  }
+}
+
+export function errorResponse(c: Context, error: ApiError): Response {
+  return c.json(error.body(), error.status as ContentfulStatusCode);
+}
