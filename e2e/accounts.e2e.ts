@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/axe';
 import { accounts, expect, test } from './support/sim';
 
 test('a user of several organisations chooses one; the picker’s back opens the profile', async ({
@@ -20,6 +21,8 @@ test('a user of several organisations chooses one; the picker’s back opens the
   expect([...order].sort((a, b) => a - b)).toEqual(order);
   const suspended = page.getByText(/ · Suspended$/);
   await expect(suspended).toHaveCSS('color', 'rgb(194, 53, 43)');
+  await expect(page.getByRole('heading', { name: 'Choose an account' })).toBeFocused();
+  await expectAccessible(page, 'account picker');
 
   await page.getByText('Nwosu Family').click();
   await expect(page).toHaveURL(/\/map$/);
@@ -30,6 +33,8 @@ test('a user of several organisations chooses one; the picker’s back opens the
     window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
   });
   await expect(page.getByText('Choose an account')).toBeVisible();
+  await expect(page.locator('[aria-current="true"]')).toContainText('Nwosu Family');
+  await expectAccessible(page, 'account picker, with a choice');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/profile$/);
 });

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 
 test('first start shows the splash with the logo over the road pattern, then lands on sign-in', async ({
   page,
@@ -30,6 +31,7 @@ test('first start shows the splash with the logo over the road pattern, then lan
   await expect(page.getByTestId('staging-ribbon')).toHaveText('STAGING');
   // Let the pattern's canvas paint before the picture.
   await page.waitForTimeout(300);
+  await expectAccessible(page, 'splash');
   const shot = await page.screenshot({ path: testInfo.outputPath('splash.png') });
   await testInfo.attach('splash', { body: shot, contentType: 'image/png' });
 

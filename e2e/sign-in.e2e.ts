@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 import { accounts, expect, test } from './support/sim';
 import { freshTotp, totpCode } from './support/totp';
 
 async function openEmailForm(page: Page) {
   await page.goto('/sign-in');
   await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
+  await expect(page.getByTestId('email-field')).toBeVisible();
 }
 
 async function signInWithPassword(page: Page, email: string, password: string) {
@@ -15,8 +17,19 @@ async function signInWithPassword(page: Page, email: string, password: string) {
 }
 
 test('email and password without an authenticator opens the map', async ({ page, sim: _ }) => {
+  await openEmailForm(page);
+  await expectAccessible(page, 'sign-in, email form');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  // A failed check lands on the field it names, marked invalid and described by the message.
+  const email = page.getByTestId('email-field');
+  await expect(email).toBeFocused();
+  await expect(email).toHaveAttribute('aria-invalid', 'true');
+  await expect(email).toHaveAccessibleDescription('Enter your email address');
+  await expectAccessible(page, 'sign-in, failed check');
+
   await signInWithPassword(page, accounts.owner.email, accounts.owner.password);
   await expect(page).toHaveURL(/\/map$/);
+  await expectAccessible(page, 'home');
 });
 
 test('an authenticator code signs in on the sixth digit; a wrong one shows the service message and empties the field', async ({
@@ -27,10 +40,16 @@ test('an authenticator code signs in on the sixth digit; a wrong one shows the s
   await expect(page).toHaveURL(/\/sign-in\/code$/);
   await expect(page.getByRole('heading', { name: 'Enter your code' })).toBeVisible();
 
+  // The code screen focuses its field first, described by the screen's subtitle.
   const field = page.getByTestId('code-field');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAccessibleDescription(/Open your authenticator app/);
+  await expectAccessible(page, 'second-step code');
   await field.pressSequentially(totpCode(accounts.admin.totpSecret, Date.now() + 300_000));
   await expect(page.getByText('That code is not right.', { exact: false })).toBeVisible();
   await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
+  await expectAccessible(page, 'second-step code, refused');
 
   await field.pressSequentially(await freshTotp(accounts.admin.totpSecret));
   await expect(page).toHaveURL(/\/map$/);
@@ -43,6 +62,7 @@ test('a recovery code signs in and the count left stays on screen after the redi
   await signInWithPassword(page, accounts.admin.email, accounts.admin.password);
   await page.getByRole('button', { name: 'Lost your phone? Use a recovery code' }).click();
   await expect(page.getByRole('heading', { name: 'Use a recovery code' })).toBeVisible();
+  await expectAccessible(page, 'recovery code');
   await page.getByTestId('recovery-field').fill(accounts.admin.recoveryCodes[0]);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(/\/map$/);
@@ -55,10 +75,14 @@ test('a phone number and a text-message code: formatted number, count-down, rese
 }) => {
   await sim.settings({ otpResendSec: 3 });
   await page.goto('/sign-in');
+  // Arriving on a screen puts the focus on its heading.
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeFocused();
+  await expectAccessible(page, 'sign-in, phone form');
   await page.getByTestId('phone-field').fill('+234 803 111 0001');
   await page.getByTestId('send-code').click();
   await expect(page).toHaveURL(/\/sign-in\/sms$/);
   await expect(page.getByText('If 0803 111 0001 has a Quelvaran account')).toBeVisible();
+  await expectAccessible(page, 'text-message code');
 
   const resend = page.getByTestId('resend-code');
   await expect(resend).toBeDisabled();
@@ -76,6 +100,7 @@ test('a phone number and a text-message code: formatted number, count-down, rese
   await field.pressSequentially(oldCode);
   await expect(page.getByText('That code is not right or has expired.', { exact: false })).toBeVisible();
   await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
   await field.pressSequentially(newCode);
   await expect(page).toHaveURL(/\/map$/);
 });

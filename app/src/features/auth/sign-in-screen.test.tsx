@@ -57,7 +57,8 @@ describe('SignInScreen', () => {
     expect(screen.getByTestId<HTMLInputElement>('password-field').type).toBe('password');
     expect(screen.getByTestId('email-field').closest('form')?.getAttribute('autocomplete')).toBe('on');
     expect(screen.getByTestId('password-field').getAttribute('autocomplete')).toBe('current-password');
-    expect(screen.getByTestId('email-field').getAttribute('autocomplete')).toBe('username email');
+    expect(screen.getByTestId('email-field').getAttribute('autocomplete')).toBe('email');
+    expect(screen.getByTestId('email-field').getAttribute('name')).toBe('username');
   });
 
   it.each([

@@ -182,8 +182,9 @@ export default function SignInScreen() {
                 // A text input keeps the text as typed; the email keyboard comes from the input mode.
                 type: 'text',
                 inputMode: 'email',
-                // Browsers read the last token as the autofill type; password managers look for 'username'.
-                autoComplete: 'username email',
+                // One autofill field name is valid per input: the email hint here, while the name
+                // "username" beside a password field is how password managers pair the two.
+                autoComplete: 'email',
                 enterKeyHint: 'next',
                 autoCorrect: 'off',
                 autoCapitalize: 'none',
