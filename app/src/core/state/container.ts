@@ -6,12 +6,17 @@ import type { Stream } from '../util/stream';
 import { valueEquals } from '../util/equality';
 
 export type AsyncValue<T> =
-  | { readonly status: 'loading' }
+  /** `previousError`: a retry is running after that failure, which screens keep showing meanwhile. */
+  | { readonly status: 'loading'; readonly previousError?: unknown }
   | { readonly status: 'data'; readonly value: T }
   | { readonly status: 'error'; readonly error: unknown };
 
 export const AsyncValue = {
   loading: Object.freeze({ status: 'loading' }) as AsyncValue<never>,
+  /** Loading again after a failure that stays shown until the new result. */
+  retrying(previousError: unknown): AsyncValue<never> {
+    return { status: 'loading', previousError };
+  },
   data<T>(value: T): AsyncValue<T> {
     return { status: 'data', value };
   },
