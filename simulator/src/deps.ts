@@ -2,6 +2,7 @@ import type { Fleet } from './fleet/fleet.js';
 import type { StreamHub } from './fleet/hub.js';
 import type { Outbox } from './outbox.js';
 import type { Store } from './store.js';
+import type { TileServer } from './tiles/tiles.js';
 
 /** Knobs that test mode may turn at run time. */
 export interface Settings {
@@ -31,4 +32,7 @@ export interface Deps {
   hub: StreamHub;
   /** The simulated trackers, their vehicles and live state. */
   fleet: Fleet;
+  tiles: TileServer;
+  /** Vehicles of the benchmark organisation the simulator started with (0: none); a reset restores it. */
+  bigFleet: number;
 }

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 423 | 429 | 500;
+export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 423 | 429 | 500 | 503;
 
 const defaults: Record<ErrorStatus, { code: string; message: string }> = {
   400: { code: 'VALIDATION', message: 'Please check the details and try again.' },
@@ -13,6 +13,7 @@ const defaults: Record<ErrorStatus, { code: string; message: string }> = {
   423: { code: 'SUSPENDED', message: 'This account is suspended. Please contact Quelvaran.' },
   429: { code: 'RATE_LIMITED', message: 'Too many attempts. Please wait a little and try again.' },
   500: { code: 'INTERNAL', message: 'Something went wrong on our side. Please try again.' },
+  503: { code: 'UNAVAILABLE', message: 'The service is not available right now. Please try again.' },
 };
 
 export type Details = Record<string, unknown>;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { benchAccount } from './big-fleet.js';
 import { isLoopback, parseArgs, start, UsageError, type Running } from './main.js';
 import { demoPasswords } from './seed.js';
 
@@ -20,11 +21,11 @@ async function launch(options: Parameters<typeof start>[0]): Promise<Running> {
   return r;
 }
 
-function login(base: string) {
+function login(base: string, email = 'amaka@zuma.example', password: string = demoPasswords.owner) {
   return fetch(`${base}/v1/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'amaka@zuma.example', password: demoPasswords.owner, client: 'mobile' }),
+    body: JSON.stringify({ email, password, client: 'mobile' }),
   });
 }
 
@@ -55,6 +56,19 @@ describe('start', () => {
     expect(me.status).toBe(200);
   });
 
+  it('adds the benchmark fleet only when started with it, also on a kept database', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvaran-sim-'));
+    dirs.push(dataDir);
+    const benchLogin = (r: Running) => login(r.url, benchAccount.email, benchAccount.password);
+    const first = await launch({ dataDir, bigFleet: 20 });
+    expect((await benchLogin(first)).status).toBe(200);
+    await first.close();
+
+    const second = await launch({ dataDir });
+    expect((await benchLogin(second)).status).toBe(401);
+    expect((await login(second.url)).status).toBe(200);
+  });
+
   it('refuses test mode on an address other machines can reach', async () => {
     await expect(start({ host: '0.0.0.0', testMode: true, memory: true, print: quiet })).rejects.toThrow(
       UsageError,
@@ -72,11 +86,14 @@ describe('start', () => {
 describe('parseArgs', () => {
   it('reads flags, with flags winning over the environment', () => {
     expect(
-      parseArgs(['--port', '9000', '--memory', '--test-mode', '--data-dir', '/tmp/x'], {
-        PORT: '8000',
-        HOST: '::1',
-      }),
-    ).toEqual({ port: 9000, host: '::1', memory: true, testMode: true, dataDir: '/tmp/x' });
+      parseArgs(
+        ['--port', '9000', '--memory', '--test-mode', '--data-dir', '/tmp/x', '--big-fleet', '2000'],
+        {
+          PORT: '8000',
+          HOST: '::1',
+        },
+      ),
+    ).toEqual({ port: 9000, host: '::1', memory: true, testMode: true, dataDir: '/tmp/x', bigFleet: 2000 });
     expect(parseArgs([], {})).toEqual({});
   });
 
@@ -85,6 +102,9 @@ describe('parseArgs', () => {
     [['--port', '70000']],
     [['--host']],
     [['--data-dir', '--memory']],
+    [['--big-fleet', '0']],
+    [['--big-fleet', '2.5']],
+    [['--big-fleet', '5001']],
     [['--verbose']],
   ])('rejects %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow(UsageError);

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
+import { benchAccount, benchOrg, MAX_BIG_FLEET, setBigFleet } from './big-fleet.js';
 import { Fleet, StreamHub } from './fleet/index.js';
 import { demoAccounts, demoPasswords, demoRecoveryCodes, demoTotpSecret, isSeeded, seed } from './seed.js';
 import { createApp } from './server.js';
@@ -23,6 +24,8 @@ export interface StartOptions {
   testMode?: boolean;
   /** How many times faster than real time the simulated trackers live. */
   clockSpeed?: number;
+  /** Vehicles of the benchmark organisation, which is absent unless asked for. */
+  bigFleet?: number;
   /** Where the start-up banner and request lines go. */
   print?: (line: string) => void;
 }
@@ -38,7 +41,7 @@ export interface Running {
 
 export class UsageError extends Error {}
 
-export const usage = `Usage: tsx src/main.ts [--port 8787] [--host 127.0.0.1] [--memory] [--data-dir DIR] [--test-mode] [--clock-speed N]
+export const usage = `Usage: tsx src/main.ts [--port 8787] [--host 127.0.0.1] [--memory] [--data-dir DIR] [--test-mode] [--clock-speed N] [--big-fleet N]
 Environment: PORT and HOST (the flags win).`;
 
 /** True for addresses that only this machine can reach. */
@@ -93,6 +96,14 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
         options.clockSpeed = speed;
         break;
       }
+      case '--big-fleet': {
+        const count = Number(value());
+        if (!Number.isInteger(count) || count < 1 || count > MAX_BIG_FLEET) {
+          throw new UsageError(`--big-fleet must be a whole number from 1 to ${MAX_BIG_FLEET}.`);
+        }
+        options.bigFleet = count;
+        break;
+      }
       default:
         throw new UsageError(`Unknown option ${arg}.`);
     }
@@ -125,7 +136,10 @@ export async function start(options: StartOptions = {}): Promise<Running> {
   const store = await openStore(options);
   const hub = new StreamHub();
   const fleet = new Fleet({ store, hub, now: Date.now, speed: options.clockSpeed ?? 1 });
-  const app = createApp({ store, testMode, log: print, hub, fleet });
+  const bigFleet = options.bigFleet ?? 0;
+  // Also without the flag: a database file kept from a run with it must not keep the organisation.
+  await setBigFleet(store, fleet, bigFleet);
+  const app = createApp({ store, testMode, log: print, hub, fleet, bigFleet });
   // The trackers report as simulated time passes; a second of real time is fine-grained enough.
   const ticker = setInterval(() => {
     try {
@@ -169,7 +183,7 @@ export async function start(options: StartOptions = {}): Promise<Running> {
   };
 }
 
-export function banner(running: Running, testMode: boolean): string[] {
+export function banner(running: Running, testMode: boolean, bigFleet = 0): string[] {
   const rows = demoAccounts.map((a) => [a.email, a.phone, demoPasswords[a.key], a.purpose]);
   const header = ['Email', 'Phone', 'Password', 'For'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
@@ -187,6 +201,12 @@ export function banner(running: Running, testMode: boolean): string[] {
     ...rows.map(line),
     `Authenticator secret of ${demoAccounts.find((a) => a.key === 'admin')?.email}: ${demoTotpSecret}`,
     `Its recovery codes (each works once until the next reset): ${demoRecoveryCodes.join(' ')}`,
+    ...(bigFleet > 0
+      ? [
+          `${benchOrg.name} (${benchOrg.id}): ${bigFleet} vehicles reporting every 10 s; ` +
+            `owner ${benchAccount.email}, password ${benchAccount.password}`,
+        ]
+      : []),
     '',
   ];
 }
@@ -207,7 +227,7 @@ async function runCli(): Promise<void> {
     console.error(err instanceof UsageError ? err.message : err);
     process.exit(err instanceof UsageError ? 2 : 1);
   }
-  for (const line of banner(running, options.testMode ?? false)) console.log(line);
+  for (const line of banner(running, options.testMode ?? false, options.bigFleet)) console.log(line);
   const stop = (signal: string) => {
     console.log(`${signal}: shutting down.`);
     void running.close().then(() => process.exit(0));

@@ -11,6 +11,7 @@ import { meRoutes } from './routes/me.js';
 import { orgRoutes } from './routes/orgs.js';
 import { testHookRoutes } from './routes/test-hooks.js';
 import type { Store } from './store.js';
+import { tileRoutes, TileServer } from './tiles/tiles.js';
 
 export interface AppOptions {
   store: Store;
@@ -21,9 +22,12 @@ export interface AppOptions {
   /** Shared with whoever drives the simulation (main's timer, tests); made here when absent. */
   hub?: StreamHub;
   fleet?: Fleet;
+  tiles?: TileServer;
+  /** Vehicles of the benchmark organisation, already added to the store and fleet (0: none). */
+  bigFleet?: number;
 }
 
-/** The simulator's HTTP application; every path lives under /v1. */
+/** The simulator's HTTP application: the API under /v1, and the map tiles. */
 export function createApp(options: AppOptions): Hono<AppEnv> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
@@ -38,6 +42,8 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     settings: { ...defaultSettings, ...options.settings },
     hub,
     fleet,
+    tiles: options.tiles ?? new TileServer(),
+    bigFleet: options.bigFleet ?? 0,
   };
 
   const v1 = new Hono<AppEnv>();
@@ -58,6 +64,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   app.use('*', requestLog(deps.log));
   app.use('*', bodySizeLimit);
   app.route('/v1', v1);
+  app.route('/tiles', tileRoutes(deps.tiles));
   app.notFound(notFound);
   app.onError(errorHandler(deps.log));
   return app;

@@ -234,6 +234,8 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO memberships (user_id, org_id, role, position) VALUES (@userId, @orgId, @role, @position)',
     ),
     orgById: db.prepare(`SELECT ${ORG_COLUMNS} FROM orgs o WHERE o.id = ?`),
+    deleteOrg: db.prepare('DELETE FROM orgs WHERE id = ?'),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE'),
     userByPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
@@ -413,6 +415,19 @@ export class Store {
 
   insertMembership(m: { userId: string; orgId: string; role: OrgRole; position: number }): void {
     this.q.insertMembership.run(m);
+  }
+
+  /** Deletes the organisation with its memberships, events and commands. */
+  deleteOrg(id: string): void {
+    this.q.deleteOrg.run(id);
+  }
+
+  /** Deletes the user with their memberships and sessions; the sessions' streams close. */
+  deleteUser(id: string): void {
+    this.transaction(() => {
+      this.sessionsEnded(this.q.tokensOf.all(id, '') as string[]);
+      this.q.deleteUser.run(id);
+    });
   }
 
   orgById(id: string): Org | undefined {

@@ -1,5 +1,6 @@
 import { orgIds } from '../seed-ids.js';
 import type { LatLng } from './geo.js';
+import type { SteadyBehaviour } from './steady.js';
 import type { DeviceInfo, VehicleInfo } from './types.js';
 
 /** Places around Abuja; routes run between them and trip ends near one get its address. */
@@ -130,7 +131,10 @@ export const profiles = {
 
 export type ProfileName = keyof typeof profiles;
 
-/** How a tracker behaves: moving along a loop, off the air for days, or never heard from. */
+/**
+ * How a tracker behaves: moving along a loop day by day, off the air for days, never heard from,
+ * or reporting on a fixed cadence round the clock (the large benchmark fleet).
+ */
 export type Behaviour =
   | {
       kind: 'drives';
@@ -141,7 +145,8 @@ export type Behaviour =
       /** Went quiet this many hours before the simulation started, and stays quiet. */
       silentForHours?: number;
     }
-  | { kind: 'neverSeen' };
+  | { kind: 'neverSeen' }
+  | SteadyBehaviour;
 
 export interface SeedDevice extends Omit<DeviceInfo, 'orgId'> {
   behaviour: Behaviour;

@@ -1,3 +1,4 @@
+import { setBigFleet } from '../big-fleet.js';
 import { demoPasswords, seed } from '../seed.js';
 import type { DemoAccountKey } from '../seed-ids.js';
 import { createApp } from '../server.js';
@@ -6,15 +7,20 @@ import { emailOf, T0 } from '../test-fixture.js';
 import { Fleet } from './fleet.js';
 import { StreamHub } from './hub.js';
 
-/** A seeded simulator whose fleet and hub the test holds, on a clock that moves only when told. */
-export async function fleetSimulator() {
+/**
+ * A seeded simulator whose fleet and hub the test holds, on a clock that moves only when told;
+ * `bigFleet` starts it with that many benchmark vehicles, as the start flag does.
+ */
+export async function fleetSimulator(options: { bigFleet?: number } = {}) {
   const store = Store.memory();
   await seed(store);
   const clock = { now: T0 };
   const now = () => clock.now;
   const hub = new StreamHub();
   const fleet = new Fleet({ store, hub, now });
-  const app = createApp({ store, testMode: true, log: () => {}, now, hub, fleet });
+  const bigFleet = options.bigFleet ?? 0;
+  await setBigFleet(store, fleet, bigFleet);
+  const app = createApp({ store, testMode: true, log: () => {}, now, hub, fleet, bigFleet });
   const headers = (token?: string): Record<string, string> => ({
     'Content-Type': 'application/json',
     ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -36,6 +42,13 @@ export async function fleetSimulator() {
       });
       return ((await res.json()) as { token: string }).token;
     },
+    /** Signs in with any email and password; the whole answer. */
+    login: (email: string, password: string) =>
+      app.request('/v1/auth/login', {
+        method: 'POST',
+        headers: headers(),
+        body: JSON.stringify({ email, password, client: 'mobile' }),
+      }),
   };
 }
 

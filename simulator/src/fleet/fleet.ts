@@ -1,6 +1,7 @@
 import type { Store } from '../store.js';
-import { seedFleets, type SeedDevice, type SeedGeofence } from './fleet-data.js';
+import { seedFleets, type SeedDevice, type SeedGeofence, type SeedOrgFleet } from './fleet-data.js';
 import type { StreamHub } from './hub.js';
+import { SteadyReports } from './steady.js';
 import {
   buildTimeline,
   DAY,
@@ -29,6 +30,8 @@ interface Tracker {
   info: DeviceInfo;
   seed: SeedDevice;
   geofences: readonly SeedGeofence[];
+  /** Set for a tracker on a fixed cadence: its reports are worked out, never stored. */
+  steady?: SteadyReports;
 }
 
 /** A `locate` answers after this much simulated time. */
@@ -67,6 +70,8 @@ export class Fleet {
   private readonly initialSpeed: number;
   private readonly vehicles = new Map<string, VehicleInfo>();
   private readonly trackers = new Map<string, Tracker>();
+  /** The tracker fitted to each vehicle: vehicle lists of thousands look it up for every vehicle. */
+  private readonly trackerOfVehicle = new Map<string, Tracker>();
   private readonly listeners = new Set<(event: RaisedTrackerEvent) => void>();
   private readonly timelines = new Map<string, DayTimeline>();
   private readonly dayTrips = new Map<string, { trips: Trip[]; endsIdle: boolean }>();
@@ -90,13 +95,8 @@ export class Fleet {
     this.realNow = options.now;
     this.seed = options.seed ?? 1;
     this.initialSpeed = options.speed ?? 1;
-    for (const [orgId, fleet] of Object.entries(seedFleets)) {
-      for (const v of fleet.vehicles) this.vehicles.set(v.id, { ...v, orgId });
-      for (const d of fleet.devices) {
-        const { behaviour: _behaviour, ...info } = d;
-        this.trackers.set(d.id, { info: { ...info, orgId }, seed: d, geofences: fleet.geofences });
-      }
-    }
+    for (const [orgId, fleet] of Object.entries(seedFleets)) this.addOrgFleet(orgId, fleet);
+    this.indexVehicles();
     const db = this.store.db;
     db.exec(`CREATE TABLE IF NOT EXISTS fleet_positions (
       device_id TEXT NOT NULL,
@@ -137,6 +137,40 @@ export class Fleet {
     }
   }
 
+  /**
+   * Puts `fleet` in place of the organisation's vehicles and trackers (an empty one removes
+   * them); its trackers report from the current simulated time on.
+   */
+  replaceOrgFleet(orgId: string, fleet: SeedOrgFleet): void {
+    for (const [id, v] of this.vehicles) if (v.orgId === orgId) this.vehicles.delete(id);
+    for (const [id, t] of this.trackers) if (t.info.orgId === orgId) this.trackers.delete(id);
+    this.pendingLocates = this.pendingLocates.filter((l) => this.trackers.has(l.deviceId));
+    this.addOrgFleet(orgId, fleet);
+    this.indexVehicles();
+  }
+
+  private addOrgFleet(orgId: string, fleet: SeedOrgFleet): void {
+    for (const v of fleet.vehicles) this.vehicles.set(v.id, { ...v, orgId });
+    for (const d of fleet.devices) {
+      const { behaviour, ...info } = d;
+      this.trackers.set(d.id, {
+        info: { ...info, orgId },
+        seed: d,
+        geofences: fleet.geofences,
+        steady: behaviour.kind === 'steady' ? new SteadyReports(this.seed, d.id, behaviour) : undefined,
+      });
+    }
+  }
+
+  private indexVehicles(): void {
+    this.trackerOfVehicle.clear();
+    for (const t of this.trackers.values()) {
+      const id = t.info.vehicleId;
+      // The first tracker naming a vehicle is the one fitted to it.
+      if (id !== null && !this.trackerOfVehicle.has(id)) this.trackerOfVehicle.set(id, t);
+    }
+  }
+
   // ---- what the other modules read ----
 
   deviceById(id: string): DeviceInfo | undefined {
@@ -157,7 +191,7 @@ export class Fleet {
 
   /** The device fitted to a vehicle, if any. */
   deviceOfVehicle(vehicleId: string): DeviceInfo | undefined {
-    return [...this.trackers.values()].find((t) => t.info.vehicleId === vehicleId)?.info;
+    return this.trackerOfVehicle.get(vehicleId)?.info;
   }
 
   isMoving(deviceId: string): boolean {
@@ -251,6 +285,12 @@ export class Fleet {
     const newest = new Map<string, Fix>();
     this.store.transaction(() => {
       for (const tracker of this.trackers.values()) {
+        if (tracker.steady) {
+          // Only the newest report goes out (see below), so only that one is worked out.
+          const fix = tracker.steady.newestIn(from, until);
+          if (fix) newest.set(tracker.info.id, fix);
+          continue;
+        }
         for (const fix of this.fixesBetween(tracker, from, until)) {
           this.save(tracker.info.id, fix);
           newest.set(tracker.info.id, fix);
@@ -274,7 +314,7 @@ export class Fleet {
         const tracker = this.trackers.get(l.deviceId)!;
         const fix = this.freshFix(tracker, l.due);
         if (!fix) continue;
-        this.save(l.deviceId, fix);
+        if (!tracker.steady) this.save(l.deviceId, fix);
         const known = newest.get(l.deviceId);
         if (!known || known.at <= fix.at) newest.set(l.deviceId, fix);
       }
@@ -366,20 +406,19 @@ export class Fleet {
     const deviceId = tracker.info.id;
     const played = Math.min(to, this.playedUntil);
     const startedAt = this.startedAt;
-    const generatedUntil = Math.min(played, startedAt);
+    // A tracker on a cadence has nothing stored: every report of it is worked out.
+    const generatedUntil = tracker.steady ? played : Math.min(played, startedAt);
     for (let day = dayIndexOf(from); day <= dayIndexOf(played); day++) {
       const first = Math.max(from, dayStartOf(day));
       const last = Math.min(played, dayStartOf(day) + DAY - 1);
       const fixes = (): Fix[] => {
         const generated =
           first <= generatedUntil
-            ? (this.timeline(tracker, day)?.fixes ?? []).filter(
-                (f) => f.at >= first && f.at <= generatedUntil,
-              )
+            ? this.generatedFixes(tracker, day, first, Math.min(last, generatedUntil))
             : [];
         const storedFrom = Math.max(first, startedAt + 1);
         const stored =
-          storedFrom <= last
+          !tracker.steady && storedFrom <= last
             ? (this.selectFixes.all(deviceId, storedFrom, last) as Record<string, number>[]).map(
                 (r): Fix => ({
                   at: r.at!,
@@ -407,13 +446,20 @@ export class Fleet {
     let kept = this.dayTrips.get(key);
     if (!kept) {
       const cutter = new TripCutter(tracker.info.id);
-      for (const fix of this.timeline(tracker, day)?.fixes ?? []) cutter.add(fix);
+      for (const fix of this.generatedFixes(tracker, day, dayStartOf(day), dayStartOf(day) + DAY - 1))
+        cutter.add(fix);
       const endsIdle = cutter.idle;
       kept = { trips: cutter.finish(), endsIdle };
       if (this.dayTrips.size >= DAY_TRIPS_CACHE) this.dayTrips.delete(this.dayTrips.keys().next().value!);
       this.dayTrips.set(key, kept);
     }
     return kept;
+  }
+
+  /** The reports of local day `day` in [first, last], as worked out from the seed. */
+  private generatedFixes(tracker: Tracker, day: number, first: number, last: number): Fix[] {
+    if (tracker.steady) return tracker.steady.reportsIn(first - 1, last);
+    return (this.timeline(tracker, day)?.fixes ?? []).filter((f) => f.at >= first && f.at <= last);
   }
 
   private timeline(tracker: Tracker, dayIndex: number): DayTimeline | undefined {
@@ -465,6 +511,7 @@ export class Fleet {
 
   /** The newest report at or before `t` (looking back a day at most, past any offline gap). */
   private lastFixAt(tracker: Tracker, t: number): Fix | undefined {
+    if (tracker.steady) return tracker.steady.reportAt(t);
     const silent = this.silentFrom.get(tracker.info.id);
     const day = dayIndexOf(Math.min(t, silent ?? t));
     for (let d = day; d >= day - 1; d--) {

@@ -105,8 +105,19 @@ export function fleetRoutes({ store, fleet, hub }: Deps): Hono<OrgEnv> {
     return streamSSE(c, async (stream) => {
       let finish = () => {};
       const finished = new Promise<void>((resolve) => (finish = resolve));
+      // Messages published together (a tick of thousands of positions) go out in one write. JSON
+      // holds no line breaks, so each is one `data:` line, as writeSSE would put it.
+      let pending: string[] = [];
+      const flush = () => {
+        const text = pending.join('');
+        pending = [];
+        void stream.write(text).catch(finish);
+      };
       const subscriber: StreamSubscriber = {
-        send: (m) => void stream.writeSSE({ event: m.event, data: JSON.stringify(m.data) }).catch(finish),
+        send: (m) => {
+          if (pending.length === 0) queueMicrotask(flush);
+          pending.push(`event: ${m.event}\ndata: ${JSON.stringify(m.data)}\n\n`);
+        },
         close: finish,
       };
       // Tied to the token it was opened with: when that token ends, so does the stream.

@@ -9,6 +9,8 @@ describe('test endpoints', () => {
     ['POST', '/test/expire-mfa-token'],
     ['POST', '/test/settings'],
     ['POST', '/test/reset'],
+    ['POST', '/test/tiles/fail'],
+    ['POST', '/test/big-fleet'],
   ])('%s %s does not exist outside test mode', async (method, path) => {
     const sim = await simulator({ testMode: false });
     const res = await sim.app.request(`/v1${path}`, { method, body: method === 'POST' ? '{}' : undefined });

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { fleetTestHooks } from '../fleet/index.js';
 import type { AppEnv } from '../access.js';
+import { benchAccount, benchOrg, MAX_BIG_FLEET, setBigFleet } from '../big-fleet.js';
 import { readBody } from '../body.js';
 import { defaultSettings, type Deps } from '../deps.js';
 import { ApiError } from '../errors.js';
@@ -11,7 +12,7 @@ import type { CodePurpose, User } from '../store.js';
 
 /** Test-only endpoints; mounted only in test mode, which only runs on a loopback address. */
 export function testHookRoutes(deps: Deps): Hono<AppEnv> {
-  const { store, outbox, settings, now } = deps;
+  const { store, outbox, settings, now, tiles } = deps;
   const hooks = new Hono<AppEnv>();
   hooks.route('/', opsTestRoutes(deps));
   hooks.route('/', fleetTestHooks(deps));
@@ -35,7 +36,33 @@ export function testHookRoutes(deps: Deps): Hono<AppEnv> {
     Object.assign(settings, defaultSettings);
     deps.fleet.reset();
     deps.hub.clearFaults();
+    tiles.failuresLeft = 0;
+    // The benchmark organisation is back as the simulator started: there or not, same size.
+    await setBigFleet(store, deps.fleet, deps.bigFleet);
     return c.json({});
+  });
+
+  // The next `count` tile requests answer 503, to exercise the map's retries.
+  hooks.post('/tiles/fail', async (c) => {
+    const { count } = await readBody(c, { count: 'integer' });
+    if (count < 0 || count > 10_000) {
+      throw new ApiError(400, { message: 'count must be from 0 to 10000.', details: { field: 'count' } });
+    }
+    tiles.failuresLeft = count;
+    return c.json({ failing: count });
+  });
+
+  // Gives the benchmark organisation `count` vehicles until the next reset.
+  hooks.post('/big-fleet', async (c) => {
+    const { count } = await readBody(c, { count: 'integer' });
+    if (count < 1 || count > MAX_BIG_FLEET) {
+      throw new ApiError(400, {
+        message: `count must be from 1 to ${MAX_BIG_FLEET}.`,
+        details: { field: 'count' },
+      });
+    }
+    await setBigFleet(store, deps.fleet, count);
+    return c.json({ orgId: benchOrg.id, vehicles: count, email: benchAccount.email });
   });
 
   // The newest sign-in code texted to the number (a "+" in the query must be sent as %2B).
