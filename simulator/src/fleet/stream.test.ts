@@ -106,6 +106,20 @@ describe('organisation stream', () => {
     follow(res);
   });
 
+  it('carries a position put in by the test hook, and refuses one for an unknown device', async () => {
+    const sim = await simulator();
+    const { res } = await stream(sim);
+    const feed = follow(res);
+    const put = { deviceId: 'dev_zuma_truck_1', lat: 9.1, lng: 7.45, speedKmh: 55, course: 180 };
+    expect((await sim.post('/test/position', put)).status).toBe(200);
+    expect(await feed.until((t) => t.includes('"lat":9.1,'))).toBe(true);
+    expect(events(feed.text).find((e) => e.name === 'position' && e.data.lat === 9.1)?.data).toMatchObject({
+      ...put,
+      vehicleId: 'veh_zuma_truck_1',
+    });
+    expect((await sim.post('/test/position', { ...put, deviceId: 'nope' })).status).toBe(404);
+  });
+
   it('goes silent while stalled, speaks again when resumed, and ends when dropped', async () => {
     const sim = await simulator();
     sim.hub.keepAliveMs = 20;

@@ -45,6 +45,31 @@ export function fleetTestHooks({ fleet, hub }: Deps): Hono<AppEnv> {
     return c.json({ speed: fleet.clockSpeed(), now: new Date(fleet.simNow()).toISOString() });
   });
 
+  // A position message as if the tracker had sent it; the stored history is left alone.
+  hooks.post('/position', async (c) => {
+    const body = await readBody(c, {
+      deviceId: 'string',
+      lat: 'number',
+      lng: 'number',
+      speedKmh: 'number?',
+      course: 'number?',
+    });
+    const info = fleet.deviceById(body.deviceId);
+    if (!info) throw new ApiError(404, { message: 'No such device.', details: { field: 'deviceId' } });
+    const message = {
+      deviceId: info.id,
+      vehicleId: info.vehicleId,
+      at: new Date(fleet.simNow()).toISOString(),
+      lat: body.lat,
+      lng: body.lng,
+      speedKmh: body.speedKmh ?? 30,
+      course: body.course ?? 90,
+      ignition: true,
+    };
+    hub.publish(info.orgId, 'position', message);
+    return c.json(message);
+  });
+
   hooks.post('/tick', async (c) => {
     const { ms } = await readBody(c, { ms: 'integer' });
     if (ms < 0 || ms > 7 * DAY) {
