@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import type { Vehicle } from '../../models/vehicle';
+import { vehicle } from '../../test/vehicles';
+import type { LatLng } from './geo';
+import { Glide, cubicBezier, drawOrder, easeInOut, glideMs } from './glide';
+
+/** A moving vehicle reporting the given position, or none. */
+function at(id: string, lat: number | undefined, lng: number | undefined): Vehicle {
+  return vehicle(id, 'moving', { live: { lat, lng } });
+}
+
+function setUp(...initial: Vehicle[]) {
+  let clock = 10_000;
+  const glide = new Glide(() => clock);
+  glide.update(initial);
+  return {
+    glide,
+    advance(ms: number) {
+      clock += ms;
+    },
+  };
+}
+
+function expectAt(shown: LatLng | undefined, lat: number, lng: number) {
+  expect(shown?.lat).toBeCloseTo(lat, 9);
+  expect(shown?.lng).toBeCloseTo(lng, 9);
+}
+
+describe('easeInOut', () => {
+  // Reference values of cubic-bezier(0.42, 0, 0.58, 1), solved by bisection to full precision.
+  it.each([
+    [0, 0],
+    [0.1, 0.019722],
+    [0.25, 0.129162],
+    [0.4, 0.331884],
+    [0.5, 0.5],
+    [0.75, 0.870838],
+    [0.9, 0.980278],
+    [1, 1],
+  ])('at %f is %f', (x, y) => {
+    expect(easeInOut(x)).toBeCloseTo(y, 5);
+  });
+
+  it('clamps outside the animation', () => {
+    expect(easeInOut(-0.5)).toBe(0);
+    expect(easeInOut(1.5)).toBe(1);
+  });
+
+  // This curve's x stands still at its middle, where Newton's method cannot step.
+  it.each([
+    [0.3, 0.047395],
+    [0.45, 0.176881],
+    [0.5, 0.5],
+    [0.52, 0.746496],
+  ])('solves a curve with a flat spot: cubic-bezier(1, 0, 0, 1) at %f is %f', (x, y) => {
+    expect(cubicBezier(1, 0, 0, 1)(x)).toBeCloseTo(y, 3);
+  });
+});
+
+describe('Glide', () => {
+  it('puts markers in place when the layer appears and glides a moved one over 1.2 s', () => {
+    const { glide, advance } = setUp(at('a', 9, 7));
+    expect(glide.running).toBe(false);
+    expectAt(glide.shown('a'), 9, 7);
+
+    expect(glide.update([at('a', 10, 8)])).toBe(true);
+    expectAt(glide.shown('a'), 9, 7);
+    advance(glideMs / 4);
+    expectAt(glide.shown('a'), 9 + easeInOut(0.25), 7 + easeInOut(0.25));
+    advance(glideMs / 4);
+    expectAt(glide.shown('a'), 9.5, 7.5);
+    expect(glide.running).toBe(true);
+    advance(glideMs / 2);
+    expect(glide.running).toBe(false);
+    expectAt(glide.shown('a'), 10, 8);
+  });
+
+  it('continues from the shown point when a second report arrives mid-glide', () => {
+    const { glide, advance } = setUp(at('a', 0, 0));
+    glide.update([at('a', 10, 10)]);
+    advance(glideMs / 2);
+    expectAt(glide.shown('a'), 5, 5);
+
+    glide.update([at('a', 5, 15)]);
+    // No jump: the new glide starts where the marker was shown, toward the newest point.
+    expectAt(glide.shown('a'), 5, 5);
+    advance(glideMs / 2);
+    expectAt(glide.shown('a'), 5, 10);
+    advance(glideMs / 2);
+    expectAt(glide.shown('a'), 5, 15);
+  });
+
+  it('starts no glide for a report with the target’s exact coordinates', () => {
+    const { glide, advance } = setUp(at('a', 9, 7));
+    glide.update([at('a', 10, 8)]);
+    advance(glideMs);
+    expect(glide.update([at('a', 10, 8)])).toBe(false);
+    expect(glide.running).toBe(false);
+
+    // Mid-glide, the same target neither restarts nor bends the glide.
+    glide.update([at('a', 11, 9)]);
+    advance(glideMs / 2);
+    expect(glide.update([at('a', 11, 9)])).toBe(false);
+    advance(glideMs / 2);
+    expect(glide.running).toBe(false);
+    expectAt(glide.shown('a'), 11, 9);
+  });
+
+  it('keeps markers at rest in place and lets one still gliding carry on when another moves', () => {
+    const { glide, advance } = setUp(at('rest', 1, 1), at('a', 0, 0), at('b', 0, 0));
+    glide.update([at('rest', 1, 1), at('a', 4, 0), at('b', 0, 0)]);
+    advance(glideMs / 2);
+    expectAt(glide.shown('a'), 2, 0);
+
+    glide.update([at('rest', 1, 1), at('a', 4, 0), at('b', 0, 8)]);
+    expect([...glide.moving].sort()).toEqual(['a', 'b']);
+    expectAt(glide.shown('a'), 2, 0);
+    for (let quarter = 0; quarter < 4; quarter++) {
+      advance(glideMs / 4);
+      expectAt(glide.shown('rest'), 1, 1);
+    }
+    expectAt(glide.shown('a'), 4, 0);
+    expectAt(glide.shown('b'), 0, 8);
+  });
+
+  it('drops a vehicle that loses its position at once and shows it in place when it has one again', () => {
+    const { glide, advance } = setUp(at('a', 0, 0), at('b', 0, 0));
+    glide.update([at('a', 0, 0), at('b', 2, 2)]);
+    advance(glideMs / 2);
+
+    for (const lost of [at('b', undefined, 2), at('b', 2, undefined)]) {
+      glide.update([at('a', 0, 0), lost]);
+      expect(glide.has('b')).toBe(false);
+      expect(glide.shown('b')).toBeUndefined();
+
+      glide.update([at('a', 0, 0), at('b', 6, 6)]);
+      expectAt(glide.shown('b'), 6, 6);
+      advance(glideMs / 4);
+      expectAt(glide.shown('b'), 6, 6);
+    }
+
+    // Gone from the list altogether: likewise.
+    glide.update([at('a', 0, 0)]);
+    expect(glide.has('b')).toBe(false);
+    expect(glide.moving.has('b')).toBe(false);
+  });
+});
+
+describe('drawOrder', () => {
+  const items = ['a', 'b', 'c', 'd'].map((id) => ({ id }));
+  const ids = (list: readonly { id: string }[]) => list.map((i) => i.id);
+
+  it.each([
+    ['no selection', undefined, () => true, ['a', 'b', 'c', 'd']],
+    ['the selected one last', 'b', () => true, ['a', 'c', 'd', 'b']],
+    ['only the drawn ones', 'b', (i: { id: string }) => i.id !== 'c', ['a', 'd', 'b']],
+    ['a selection that is not drawn', 'c', (i: { id: string }) => i.id !== 'c', ['a', 'b', 'd']],
+    ['an unknown selection', 'z', () => true, ['a', 'b', 'c', 'd']],
+  ])('draws %s', (_, selectedId, drawn, expected) => {
+    expect(ids(drawOrder(items, selectedId, drawn))).toEqual(expected);
+  });
+});

@@ -1,0 +1,173 @@
+// Where each vehicle marker is shown while it glides to a newly reported position: one shared
+// animation for the whole layer, and for each vehicle the point its glide starts from and the
+// point it ends at. Pure bookkeeping on a clock, so that it runs the same in tests.
+import type { Vehicle } from '../../models/vehicle';
+import { samePoint, vehiclePoint, type LatLng } from './geo';
+
+/** How long a glide takes, whatever the distance. */
+export const glideMs = 1200;
+
+/**
+ * The easing of a CSS `cubic-bezier(x1, y1, x2, y2)`: solves the curve's x for the time given
+ * and returns its y.
+ */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (x: number) => number {
+  // Polynomial coefficients of the curve from (0, 0) to (1, 1).
+  const cx = 3 * x1;
+  const bx = 3 * (x2 - x1) - cx;
+  const ax = 1 - cx - bx;
+  const cy = 3 * y1;
+  const by = 3 * (y2 - y1) - cy;
+  const ay = 1 - cy - by;
+  const curveX = (s: number) => ((ax * s + bx) * s + cx) * s;
+  const curveY = (s: number) => ((ay * s + by) * s + cy) * s;
+  const slopeX = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
+  const epsilon = 1e-7;
+
+  function solve(x: number): number {
+    // Newton's method converges in a few steps except where the slope flattens out...
+    let s = x;
+    for (let i = 0; i < 8; i++) {
+      const error = curveX(s) - x;
+      if (Math.abs(error) < epsilon) return s;
+      const slope = slopeX(s);
+      if (Math.abs(slope) < 1e-6) break;
+      s -= error / slope;
+    }
+    // ...where bisection, which always converges since x grows along the curve, takes over.
+    let lo = 0;
+    let hi = 1;
+    s = x;
+    while (hi - lo > epsilon) {
+      if (curveX(s) < x) lo = s;
+      else hi = s;
+      s = (lo + hi) / 2;
+    }
+    return s;
+  }
+
+  return (x) => (x <= 0 ? 0 : x >= 1 ? 1 : curveY(solve(x)));
+}
+
+/** The standard ease-in-out curve. */
+export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
+
+function lerp(from: LatLng, to: LatLng, t: number): LatLng {
+  if (t >= 1 || samePoint(from, to)) return to;
+  return { lat: from.lat + (to.lat - from.lat) * t, lng: from.lng + (to.lng - from.lng) * t };
+}
+
+export class Glide {
+  /** Where each marker's current glide starts. */
+  private readonly _from = new Map<string, LatLng>();
+  /** Where each marker's current glide ends; only these vehicles are drawn. */
+  private readonly _to = new Map<string, LatLng>();
+  /** Vehicles whose start and end differ; every other vehicle is at rest on its end point. */
+  private readonly _moving = new Set<string>();
+  /** When the running animation started; none before the first glide, when the progress is 0. */
+  private _startedAt: number | undefined;
+
+  /** `now` gives milliseconds on any steady clock. */
+  constructor(
+    private readonly now: () => number,
+    private readonly durationMs: number = glideMs,
+  ) {}
+
+  /** Eased progress of the animation, from 0 to 1. */
+  get t(): number {
+    if (this._startedAt === undefined) return 0;
+    return easeInOut((this.now() - this._startedAt) / this.durationMs);
+  }
+
+  /** True while a glide runs and the markers need a new place on each frame. */
+  get running(): boolean {
+    return this._startedAt !== undefined && this.now() - this._startedAt < this.durationMs;
+  }
+
+  /**
+   * The vehicles whose glide starts and ends apart: while the animation runs, the only markers that
+   * need a new place on each frame. Every other vehicle rests on its end point.
+   */
+  get moving(): ReadonlySet<string> {
+    return this._moving;
+  }
+
+  /** Whether the vehicle is drawn. */
+  has(id: string): boolean {
+    return this._to.has(id);
+  }
+
+  /** Where the vehicle's marker is shown at progress t (by default now); none when it is not drawn. */
+  shown(id: string, t: number = this.t): LatLng | undefined {
+    const to = this._to.get(id);
+    if (to === undefined) return undefined;
+    return lerp(this._from.get(id) ?? to, to, t);
+  }
+
+  /**
+   * Takes a new list: markers whose position changed glide from where they are shown to the new
+   * point, together, over one new run of the animation. Returns whether any target changed.
+   */
+  update(vehicles: readonly Vehicle[]): boolean {
+    const t = this.t;
+    const present = new Set<string>();
+    const retargeted = new Set<string>();
+    for (const vehicle of vehicles) {
+      const p = vehiclePoint(vehicle);
+      if (p === undefined) continue;
+      const id = vehicle.id;
+      present.add(id);
+      const to = this._to.get(id);
+      if (to === undefined) {
+        // Just joined or just got a position: it appears in place.
+        this._from.set(id, p);
+        this._to.set(id, p);
+      } else if (!samePoint(to, p)) {
+        this._from.set(id, lerp(this._from.get(id) ?? to, to, t));
+        this._to.set(id, p);
+        retargeted.add(id);
+      }
+    }
+    for (const id of this._to.keys()) {
+      if (present.has(id)) continue;
+      this._from.delete(id);
+      this._to.delete(id);
+      this._moving.delete(id);
+    }
+    if (retargeted.size === 0) return false;
+
+    // Markers still on their way carry on from where they are shown; markers at rest already start
+    // on their end point, so they need no work at all.
+    for (const id of this._moving) {
+      if (retargeted.has(id)) continue;
+      const from = this._from.get(id)!;
+      const to = this._to.get(id)!;
+      const shown = lerp(from, to, t);
+      this._from.set(id, shown);
+      if (samePoint(shown, to)) this._moving.delete(id);
+    }
+    for (const id of retargeted) this._moving.add(id);
+    this._startedAt = this.now();
+    return true;
+  }
+}
+
+/**
+ * The items that are drawn, in the order of the list except that the selected one comes last,
+ * on top of the others.
+ */
+export function drawOrder<T extends { readonly id: string }>(
+  items: readonly T[],
+  selectedId: string | undefined,
+  drawn: (item: T) => boolean,
+): T[] {
+  const out: T[] = [];
+  let selected: T | undefined;
+  for (const item of items) {
+    if (!drawn(item)) continue;
+    if (selectedId !== undefined && item.id === selectedId) selected = item;
+    else out.push(item);
+  }
+  if (selected !== undefined) out.push(selected);
+  return out;
+}
