@@ -33,6 +33,8 @@ const RecoveryCodesScreen = lazy(() => import('../features/auth/recovery-codes-s
 const ForgotPasswordScreen = lazy(() => import('../features/auth/forgot-password-screen'));
 const ChangePasswordScreen = lazy(() => import('../features/auth/change-password-screen'));
 const AccountPickerScreen = lazy(() => import('../features/accounts/account-picker-screen'));
+const FleetMapScreen = lazy(() => import('../features/map/fleet-map-screen'));
+const VehiclesScreen = lazy(() => import('../features/vehicles/vehicles-screen'));
 
 /** Fires whenever the redirect rules may decide differently. */
 export class _RouterRefresh {
@@ -103,11 +105,11 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
       createRoute({
         getParentRoute: () => home,
         path: Paths.map,
-        component: placeholder('FleetMapScreen'),
+        component: FleetMapScreen,
         validateSearch: (search: Record<string, unknown>): { follow?: string } =>
           typeof search.follow === 'string' ? { follow: search.follow } : {},
       }),
-      tab(Paths.vehicles, placeholder('VehiclesScreen')),
+      tab(Paths.vehicles, VehiclesScreen),
       tab(Paths.alerts, placeholder('AlertsScreen')),
       tab(Paths.approvals, placeholder('ApprovalsScreen')),
       tab(Paths.profile, placeholder('ProfileScreen')),

@@ -1,0 +1,287 @@
+// The home shell's first tab: every vehicle on a full-screen map, live, with a summary or the
+// selected vehicle's card at the bottom, and a camera that can follow one vehicle.
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import { useNavigate, useSearch } from '@tanstack/react-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Routes } from '../../core/paths';
+import { useContainer, useController, useWatch } from '../../core/state/react';
+import { AsyncValue } from '../../core/state/container';
+import { currentOrgProvider } from '../../data/providers';
+import { feedModeProvider, liveFeedProvider } from '../../data/live-feed-providers';
+import type { Vehicle } from '../../models/vehicle';
+import { NoticeCard, errorText } from '../../widgets/feedback';
+import { AnimatedVehicleLayer } from '../../widgets/map/animated-vehicle-layer';
+import { vehiclePoint, type LatLng } from '../../widgets/map/geo';
+import { attribution, baseLayers } from '../../widgets/map/layers';
+import { MapView, useMapController, type MapOptions } from '../../widgets/map/map-view';
+import { palette } from '../../widgets/palette';
+import { ScreenHeading } from '../../widgets/screen-heading';
+import { fleetProvider, heldVehicles, vehicleProvider } from '../vehicles/fleet-controller';
+import {
+  _FeedIndicator,
+  _FollowingChip,
+  _MapChip,
+  _RoundButton,
+  _SelectedCard,
+  _Summary,
+} from './views/map-overlays';
+
+/** True when the vehicle's tracker has a position. */
+export function vehicleHasFix(vehicle: Vehicle): boolean {
+  return vehiclePoint(vehicle) !== undefined;
+}
+
+const mapOptions: MapOptions = {
+  center: { lat: 9.0765, lng: 7.3986 },
+  zoom: 12,
+  minZoom: 3,
+  maxZoom: 18,
+  background: '#E0E0E0',
+};
+
+/** Room for the chips above and the card below. */
+const fitPadding = { left: 56, top: 120, right: 56, bottom: 220 };
+const closeZoom = 15;
+
+export default function FleetMapScreen() {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const { follow } = useSearch({ strict: false }) as { follow?: string };
+  const map = useMapController();
+  const fleet = useController(fleetProvider.controller);
+  const fleetState = useWatch(fleetProvider);
+  const org = useWatch(currentOrgProvider);
+  const feed = useWatch(liveFeedProvider);
+  const modeValue = useWatch(feedModeProvider);
+  const mode = AsyncValue.valueOf(modeValue) ?? feed?.mode;
+
+  const [selectedId, setSelectedId] = useState<string | undefined>(follow);
+  const [followedId, setFollowedId] = useState<string | undefined>(follow);
+  const selected = useWatch(vehicleProvider(selectedId ?? ''));
+  const followed = useWatch(vehicleProvider(followedId ?? ''));
+  const vehicles = heldVehicles(fleetState);
+
+  // Read by callbacks that outlive the render they were made in.
+  const mapReady = useRef(false);
+  const framed = useRef(false);
+  const followedRef = useRef(followedId);
+  followedRef.current = followedId;
+
+  const moveToFollowed = useCallback(
+    (zoomIn = false) => {
+      const id = followedRef.current;
+      if (!mapReady.current || id === undefined) return;
+      // The fleet's own list: an entry derived from it may not have caught up inside its listener.
+      const vehicle = heldVehicles(container.read(fleetProvider)).find((v) => v.id === id);
+      const point = vehicle === undefined ? undefined : vehiclePoint(vehicle);
+      if (point === undefined) return;
+      let zoom = map.zoom;
+      if (zoomIn && zoom < closeZoom) zoom = closeZoom;
+      map.move(point, zoom);
+    },
+    [container, map],
+  );
+
+  const fitAll = useCallback(() => {
+    if (!mapReady.current) return;
+    const points = heldVehicles(container.read(fleetProvider))
+      .map(vehiclePoint)
+      .filter((p): p is LatLng => p !== undefined);
+    if (points.length === 0) return;
+    if (points.length === 1) map.move(points[0]!, closeZoom);
+    else map.fit(points, fitPadding, 16);
+  }, [container, map]);
+
+  const frame = useCallback(() => {
+    framed.current = true;
+    if (followedRef.current !== undefined) moveToFollowed(true);
+    else fitAll();
+  }, [fitAll, moveToFollowed]);
+
+  // Every fleet change: the first framing once both are ready, then the followed vehicle.
+  useEffect(
+    () =>
+      container.listen(fleetProvider, (state) => {
+        if (!framed.current) {
+          if (state.status === 'data' && mapReady.current) frame();
+          return;
+        }
+        if (followedRef.current !== undefined) moveToFollowed(false);
+      }),
+    [container, frame, moveToFollowed],
+  );
+
+  // Another vehicle asked for through the address: select and follow it.
+  const lastFollow = useRef(follow);
+  useEffect(() => {
+    if (follow === lastFollow.current) return;
+    lastFollow.current = follow;
+    if (follow === undefined) return;
+    setSelectedId(follow);
+    setFollowedId(follow);
+    followedRef.current = follow;
+    moveToFollowed(true);
+  }, [follow, moveToFollowed]);
+
+  const onReady = () => {
+    mapReady.current = true;
+    if (!framed.current && container.read(fleetProvider).status === 'data') frame();
+  };
+
+  const select = useCallback((vehicle: Vehicle) => {
+    setSelectedId(vehicle.id);
+    if (followedRef.current !== undefined && followedRef.current !== vehicle.id) {
+      followedRef.current = undefined;
+      setFollowedId(undefined);
+    }
+  }, []);
+
+  const toggleFollow = (vehicle: Vehicle) => {
+    const next = followedRef.current === vehicle.id ? undefined : vehicle.id;
+    followedRef.current = next;
+    setFollowedId(next);
+    moveToFollowed(true);
+  };
+
+  const stopFollowing = () => {
+    followedRef.current = undefined;
+    setFollowedId(undefined);
+  };
+
+  const showAll = () => {
+    stopFollowing();
+    fitAll();
+  };
+
+  const retry = () => {
+    fleet.refresh().catch(() => {});
+  };
+
+  const shownError =
+    fleetState.status === 'error'
+      ? fleetState.error
+      : fleetState.status === 'loading'
+        ? fleetState.previousError
+        : undefined;
+  const loading = fleetState.status === 'loading' && shownError === undefined;
+
+  return (
+    <Box
+      component="main"
+      sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#E0E0E0' }}
+    >
+      <ScreenHeading hidden>Map</ScreenHeading>
+      <MapView
+        options={mapOptions}
+        controller={map}
+        onReady={onReady}
+        onTap={() => setSelectedId(undefined)}
+        onPositionChanged={(_, hasGesture) => {
+          if (hasGesture && followedRef.current !== undefined) stopFollowing();
+        }}
+      >
+        {baseLayers()}
+        <AnimatedVehicleLayer vehicles={vehicles} selectedId={selectedId} onTap={select} showLabels />
+        {attribution()}
+      </MapView>
+
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top) + 8px)',
+          left: 12,
+          // Ends before the staging ribbon's band, which would hide the feed's state.
+          right: 60,
+          zIndex: 1000,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <_MapChip grow>
+          <Typography
+            data-testid="org-name"
+            sx={{
+              fontSize: 16,
+              fontWeight: 700,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {org?.name ?? ''}
+          </Typography>
+        </_MapChip>
+        <_FeedIndicator mode={mode} />
+      </Box>
+
+      <Box
+        sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 60px)', right: 12, zIndex: 1000 }}
+      >
+        <_RoundButton onClick={showAll} />
+      </Box>
+
+      {followed !== undefined && (
+        <Box
+          sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 64px)', left: 12, zIndex: 1000 }}
+        >
+          <_FollowingChip name={followed.name} onStop={stopFollowing} />
+        </Box>
+      )}
+
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 12,
+          right: 12,
+          bottom: 'calc(env(safe-area-inset-bottom) + 30px)',
+          zIndex: 1000,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        <Box sx={{ width: '100%', maxWidth: 480 }}>
+          {loading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <_MapChip>
+                <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+                  <CircularProgress size={18} thickness={5} aria-hidden />
+                  <Typography sx={{ fontSize: 15, fontWeight: 500 }}>Loading your vehicles…</Typography>
+                </Box>
+              </_MapChip>
+            </Box>
+          ) : shownError !== undefined ? (
+            <Card sx={{ p: 1, border: 'none', boxShadow: '0 6px 24px rgba(12, 59, 64, 0.22)' }}>
+              <NoticeCard
+                tone="danger"
+                message={errorText(shownError)}
+                action={
+                  <Button
+                    variant="text"
+                    onClick={retry}
+                    sx={{ ml: -1, color: palette.wine, fontWeight: 700 }}
+                  >
+                    Try again
+                  </Button>
+                }
+              />
+            </Card>
+          ) : selected !== undefined ? (
+            <_SelectedCard
+              vehicle={selected}
+              followed={followedId === selected.id}
+              canFollow={vehicleHasFix(selected)}
+              onClose={() => setSelectedId(undefined)}
+              onToggleFollow={() => toggleFollow(selected)}
+              onDetails={() => void navigate({ to: Routes.vehicle(selected.id) })}
+            />
+          ) : (
+            <_Summary vehicles={vehicles} />
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

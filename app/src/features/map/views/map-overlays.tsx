@@ -1,0 +1,281 @@
+// The fleet map's floating pieces: chips, the feed indicator, the summary and the selected card.
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
+import KeyRounded from '@mui/icons-material/KeyRounded';
+import LocationDisabledRounded from '@mui/icons-material/LocationDisabledRounded';
+import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import SpeedRounded from '@mui/icons-material/SpeedRounded';
+import ZoomOutMapRounded from '@mui/icons-material/ZoomOutMapRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Fmt } from '../../../core/util/format';
+import type { FeedMode } from '../../../data/live-feed';
+import { VehicleStatus, vehicleStatuses, type Vehicle } from '../../../models/vehicle';
+import { RoadSwatch } from '../../../widgets/brand/road-pattern-view';
+import { darkSurface, palette } from '../../../widgets/palette';
+import { Brand, LiveIndicator, StatusBadge, VehicleAvatar } from '../../../widgets/vehicle-widgets';
+
+export const emptyFleetText =
+  'No vehicles in this account yet. Quelvaran adds them when a tracker is fitted.';
+
+const chipShadow = '0 2px 8px rgba(12, 59, 64, 0.18)';
+
+/** A white rounded box with a soft shadow. */
+export function _MapChip({
+  children,
+  grow = false,
+}: {
+  readonly children: ReactNode;
+  readonly grow?: boolean;
+}) {
+  return (
+    <Box
+      sx={{
+        bgcolor: palette.white,
+        borderRadius: '14px',
+        boxShadow: chipShadow,
+        px: 1.75,
+        py: 1.25,
+        minWidth: 0,
+        ...(grow && { flex: 1 }),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const feedLooks: Readonly<Record<FeedMode, { readonly text: string; readonly color: string }>> = {
+  live: { text: 'Live', color: palette.green },
+  polling: { text: 'Every 15 s', color: palette.amber },
+  paused: { text: 'Paused', color: palette.grey },
+  connecting: { text: 'Connecting', color: palette.grey },
+};
+
+/** The live feed's state; no feed reads as connecting. */
+export function _FeedIndicator({ mode }: { readonly mode: FeedMode | undefined }) {
+  const look = feedLooks[mode ?? 'connecting'];
+  return (
+    <Box role="status" aria-label={`Live updates: ${look.text}`} sx={{ flexShrink: 0 }}>
+      <LiveIndicator label={look.text} color={look.color} />
+    </Box>
+  );
+}
+
+/** The round white button that frames every vehicle. */
+export function _RoundButton({ onClick }: { readonly onClick: () => void }) {
+  return (
+    <Tooltip title="Show all vehicles">
+      <IconButton
+        aria-label="Show all vehicles"
+        onClick={onClick}
+        sx={{
+          width: 48,
+          height: 48,
+          bgcolor: palette.white,
+          color: palette.ink,
+          boxShadow: chipShadow,
+          '&:hover': { bgcolor: palette.white },
+        }}
+      >
+        <ZoomOutMapRounded />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** "Following {name}", with a mark that stops it. */
+export function _FollowingChip({ name, onStop }: { readonly name: string; readonly onStop: () => void }) {
+  return (
+    <Box
+      data-testid="following-chip"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 1,
+        maxWidth: 'calc(100vw - 96px)',
+        bgcolor: palette.ink,
+        color: palette.white,
+        borderRadius: 999,
+        pl: 1.5,
+        pr: 0.25,
+        height: 40,
+        boxShadow: chipShadow,
+        ...darkSurface,
+      }}
+    >
+      <MyLocationRounded sx={{ fontSize: 18, color: palette.white }} />
+      <Typography
+        sx={{
+          fontSize: 14,
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        Following {name}
+      </Typography>
+      <IconButton
+        size="small"
+        aria-label={`Stop following ${name}`}
+        onClick={onStop}
+        sx={{ color: palette.white }}
+      >
+        <CloseRounded sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The fleet counted by status, or the empty fleet's message. */
+export function _Summary({ vehicles }: { readonly vehicles: readonly Vehicle[] }) {
+  if (vehicles.length === 0) {
+    return (
+      <_MapChip>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 0.5 }}>
+          <RoadSwatch width={96} />
+          <Typography sx={{ fontSize: 15, textAlign: 'center', color: palette.ink }}>
+            {emptyFleetText}
+          </Typography>
+        </Box>
+      </_MapChip>
+    );
+  }
+  const counts = new Map<VehicleStatus, number>();
+  for (const v of vehicles) {
+    const s = VehicleStatus.of(v.device);
+    counts.set(s, (counts.get(s) ?? 0) + 1);
+  }
+  return (
+    <_MapChip>
+      <Box
+        component="ul"
+        aria-label="Vehicles by status"
+        data-testid="fleet-summary"
+        sx={{
+          listStyle: 'none',
+          m: 0,
+          p: 0,
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+          columnGap: 2,
+          rowGap: 0.75,
+        }}
+      >
+        {vehicleStatuses
+          .filter((s) => (counts.get(s) ?? 0) > 0)
+          .map((s) => (
+            <Box component="li" key={s} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+              <Box
+                sx={{
+                  width: 14,
+                  height: 14,
+                  borderRadius: '50%',
+                  bgcolor: Brand.statusSolid(s),
+                  flexShrink: 0,
+                }}
+              />
+              <Typography sx={{ fontSize: 14, fontWeight: 600, color: palette.ink, whiteSpace: 'nowrap' }}>
+                {counts.get(s)} {VehicleStatus.label(s).toLowerCase()}
+              </Typography>
+            </Box>
+          ))}
+      </Box>
+    </_MapChip>
+  );
+}
+
+/** An icon in slate followed by a bold text. */
+export function _Fact({ icon: Icon, text }: { readonly icon: SvgIconComponent; readonly text: string }) {
+  return (
+    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+      <Icon sx={{ fontSize: 18, color: palette.slate }} />
+      <Typography sx={{ fontSize: 14, fontWeight: 700, color: palette.ink }}>{text}</Typography>
+    </Box>
+  );
+}
+
+function ignitionText(ignition: boolean | undefined): string {
+  if (ignition === undefined) return 'Engine —';
+  return ignition ? 'Engine on' : 'Engine off';
+}
+
+export interface SelectedCardProps {
+  readonly vehicle: Vehicle;
+  readonly followed: boolean;
+  readonly canFollow: boolean;
+  readonly onClose: () => void;
+  readonly onToggleFollow: () => void;
+  readonly onDetails: () => void;
+}
+
+/** The selected vehicle's card at the bottom of the map. */
+export function _SelectedCard({
+  vehicle,
+  followed,
+  canFollow,
+  onClose,
+  onToggleFollow,
+  onDetails,
+}: SelectedCardProps) {
+  const live = vehicle.device?.live;
+  return (
+    <Card
+      elevation={6}
+      data-testid="selected-card"
+      aria-label={vehicle.name}
+      component="section"
+      sx={{ border: 'none', borderRadius: '18px', p: 2, boxShadow: '0 6px 24px rgba(12, 59, 64, 0.22)' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <VehicleAvatar vehicle={vehicle} size={44} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h2"
+            sx={{
+              fontSize: 18,
+              fontWeight: 700,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {vehicle.name}
+          </Typography>
+          {vehicle.plate !== undefined && (
+            <Typography sx={{ fontSize: 14, color: palette.slate }}>{vehicle.plate}</Typography>
+          )}
+        </Box>
+        <Tooltip title="Close">
+          <IconButton aria-label="Close" onClick={onClose} sx={{ mr: -1 }}>
+            <CloseRounded />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 1, mt: 1.5 }}>
+        <StatusBadge status={VehicleStatus.of(vehicle.device)} />
+        <_Fact icon={SpeedRounded} text={Fmt.speed(live?.speedKmh)} />
+        <_Fact icon={KeyRounded} text={ignitionText(live?.ignition)} />
+        <_Fact icon={ScheduleRounded} text={`Seen ${Fmt.ago(live?.lastSeenAt)}`} />
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
+        <Button
+          variant="outlined"
+          fullWidth
+          disabled={!canFollow}
+          startIcon={followed ? <LocationDisabledRounded /> : <MyLocationRounded />}
+          onClick={onToggleFollow}
+        >
+          {followed ? 'Stop following' : 'Follow'}
+        </Button>
+        <Button variant="contained" fullWidth startIcon={<InfoOutlineRounded />} onClick={onDetails}>
+          Details
+        </Button>
+      </Box>
+    </Card>
+  );
+}

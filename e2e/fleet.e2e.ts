@@ -1,0 +1,287 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { Device, Vehicle, VehicleStatus, vehicleStatuses } from '../app/src/models/vehicle';
+import { expectAccessible } from './support/axe';
+import { accounts, expect, simulatorUrl, test } from './support/sim';
+
+const zuma = 'org_zuma_logistics';
+
+interface Fleet {
+  readonly token: string;
+  readonly vehicles: readonly Vehicle[];
+}
+
+/** Signs the owner in on the email form and lands on the map, with the feed live. */
+async function signIn(page: Page): Promise<string> {
+  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
+  await page.goto('/sign-in');
+  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
+  await page.getByTestId('email-field').fill(accounts.owner.email);
+  await page.getByTestId('password-field').fill(accounts.owner.password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const token = String(((await (await login).json()) as { token: unknown }).token);
+  await expect(page).toHaveURL(/\/map$/);
+  return token;
+}
+
+/** Signed in on the map, with the feed live; the fleet as the service has it. */
+async function signInToMap(page: Page, request: APIRequestContext): Promise<Fleet> {
+  const token = await signIn(page);
+  await expect(page.getByText('Live', { exact: true })).toBeVisible();
+  return { token, vehicles: await serviceFleet(request, token) };
+}
+
+/** The vehicles merged with the live list, read with the app's own readers. */
+async function serviceFleet(request: APIRequestContext, token: string): Promise<Vehicle[]> {
+  const get = async (path: string) =>
+    (await (
+      await request.get(`${simulatorUrl}/v1/orgs/${zuma}/${path}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).json()) as unknown[];
+  const live = (await get('live')).map((d) => Device.fromJson(d));
+  const byId = new Map(live.map((d) => [d.id, d]));
+  const vehicles = (await get('vehicles'))
+    .map((v) => Vehicle.fromJson(v))
+    .map((v) => (v.device && byId.has(v.device.id) ? v.withDevice(byId.get(v.device.id)!) : v));
+  const used = new Set(vehicles.map((v) => v.device?.id));
+  // Trackers that no vehicle has show as entries of their own.
+  const loose = live
+    .filter((d) => !used.has(d.id) && d.vehicleId === undefined)
+    .map((d) => Vehicle.forTracker(d));
+  return [...vehicles, ...loose];
+}
+
+/** Stops the simulated clock, so only the test's own position messages move anything. */
+function freeze(request: APIRequestContext) {
+  return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
+}
+
+function sendPosition(request: APIRequestContext, deviceId: string, lat: number, lng: number) {
+  return request.post(`${simulatorUrl}/v1/test/position`, { data: { deviceId, lat, lng, speedKmh: 40 } });
+}
+
+async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The zoom of every tile the page asks for from now on. */
+function tileZooms(page: Page): number[] {
+  const zooms: number[] = [];
+  page.on('request', (r) => {
+    const z = /\/tiles\/(\d+)\//.exec(r.url())?.[1];
+    if (z !== undefined) zooms.push(Number(z));
+  });
+  return zooms;
+}
+
+/** The ids of the vehicle tiles in the order shown. */
+function tileOrder(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('vehicle-tile')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-vehicle-id') ?? ''));
+}
+
+const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1' };
+
+test('the map shows a marker for every positioned vehicle and the fleet counted by status', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  const fleet = await signInToMap(page, request);
+  const positioned = fleet.vehicles.filter(
+    (v) => v.device?.live.lat !== undefined && v.device.live.lng !== undefined,
+  );
+  expect(positioned.length).toBeGreaterThan(3);
+  for (const v of positioned) await expect(page.getByTestId(`marker-${v.id}`)).toBeAttached();
+  await expect(page.locator('[data-testid^="marker-"]')).toHaveCount(positioned.length);
+
+  const counts = vehicleStatuses
+    .map((s) => [s, fleet.vehicles.filter((v) => VehicleStatus.of(v.device) === s).length] as const)
+    .filter(([, n]) => n > 0)
+    .map(([s, n]) => `${n} ${VehicleStatus.label(s).toLowerCase()}`);
+  await expect(page.getByTestId('fleet-summary').getByRole('listitem')).toHaveText(counts);
+  await expect(page.getByTestId('org-name')).toHaveText('Zuma Logistics');
+  await expect(page.getByText('Live', { exact: true })).toBeVisible();
+  await expect(page.getByText('OpenStreetMap contributors')).toBeVisible();
+  await expectAccessible(page, 'fleet map');
+});
+
+test('a new position glides its marker there, passing through the points between', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  const fleet = await signInToMap(page, request);
+  const live = fleet.vehicles.find((v) => v.id === truck.vehicleId)!.device!.live;
+  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
+  await page.waitForTimeout(500);
+  const from = await centreOf(marker);
+
+  await sendPosition(request, truck.deviceId, live.lat! + 0.02, live.lng! + 0.02);
+  const samples: { x: number; y: number }[] = [];
+  const end = Date.now() + 1800;
+  while (Date.now() < end) samples.push(await centreOf(marker));
+  await page.waitForTimeout(300);
+  const to = await centreOf(marker);
+
+  expect(to.x).toBeGreaterThan(from.x + 10);
+  expect(to.y).toBeLessThan(from.y - 10);
+  const between = samples.filter(
+    (p) => p.x > from.x + 1 && p.x < to.x - 1 && p.y < from.y - 1 && p.y > to.y + 1,
+  );
+  expect(between.length).toBeGreaterThan(0);
+});
+
+test('following keeps the camera on the vehicle; a drag ends it; "Show all vehicles" frames the fleet', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  const zooms = tileZooms(page);
+  const fleet = await signInToMap(page, request);
+  const live = fleet.vehicles.find((v) => v.id === truck.vehicleId)!.device!.live;
+  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  const card = page.getByTestId('selected-card');
+  await expect(card.getByRole('heading', { name: 'Truck 1' })).toBeVisible();
+  await card.getByRole('button', { name: 'Follow' }).click();
+  await expect(page.getByTestId('following-chip')).toHaveText(/Following Truck 1/);
+
+  const map = (await page.locator('.leaflet-container').boundingBox())!;
+  const middle = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+  await expect.poll(async () => Math.abs((await centreOf(marker)).x - middle.x)).toBeLessThan(3);
+  await expect.poll(() => zooms.at(-1)).toBeGreaterThanOrEqual(15);
+  const zoom = zooms.at(-1);
+  await page.waitForTimeout(500);
+  zooms.length = 0;
+
+  for (const step of [1, 2]) {
+    await sendPosition(request, truck.deviceId, live.lat! + 0.002 * step, live.lng! - 0.002 * step);
+    await page.waitForTimeout(1600);
+    const at = await centreOf(marker);
+    expect(Math.abs(at.x - middle.x)).toBeLessThan(3);
+    expect(Math.abs(at.y - middle.y)).toBeLessThan(3);
+  }
+  // Re-centred at the same zoom: any tile fetched meanwhile is of that zoom.
+  expect(zooms.every((z) => z === zoom)).toBe(true);
+
+  await page.mouse.move(middle.x - 100, middle.y - 150);
+  await page.mouse.down();
+  await page.mouse.move(middle.x - 40, middle.y - 100, { steps: 8 });
+  await page.mouse.up();
+  await expect(page.getByTestId('following-chip')).toBeHidden();
+
+  await page.getByRole('button', { name: 'Show all vehicles' }).click();
+  const positioned = fleet.vehicles.filter((v) => v.device?.live.lat !== undefined);
+  for (const v of positioned) {
+    const c = await centreOf(page.getByTestId(`marker-${v.id}`));
+    expect(c.x).toBeGreaterThan(map.x);
+    expect(c.x).toBeLessThan(map.x + map.width);
+    expect(c.y).toBeGreaterThan(map.y);
+    expect(c.y).toBeLessThan(map.y + map.height);
+  }
+});
+
+test('a marker opens its card, the empty map closes it, and "Details" opens the vehicle', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  await signInToMap(page, request);
+  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
+  await marker.dispatchEvent('click');
+  const card = page.getByTestId('selected-card');
+  await expect(card).toBeVisible();
+  await expect(card.getByText('ABJ 482 KL')).toBeVisible();
+  await expectAccessible(page, 'fleet map, a vehicle chosen');
+
+  // A corner far from the vehicles, clear of the chips.
+  await page.mouse.click(30, 300);
+  await expect(card).toBeHidden();
+  await expect(page.getByTestId('fleet-summary')).toBeVisible();
+
+  await marker.dispatchEvent('click');
+  await card.getByRole('button', { name: 'Details' }).click();
+  await expect(page).toHaveURL(new RegExp(`/vehicle/${truck.vehicleId}$`));
+});
+
+test('a failing first load shows the danger notice, and "Try again" recovers', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await request.post(`${simulatorUrl}/v1/test/live/fail`, { data: { on: true } });
+  await signIn(page);
+  const notice = page.getByRole('alert');
+  await expect(notice).toBeVisible();
+  await request.post(`${simulatorUrl}/v1/test/live/fail`, { data: { on: false } });
+  await notice.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('fleet-summary')).toBeVisible();
+  await expect(page.locator('[data-testid^="marker-"]').first()).toBeAttached();
+});
+
+test('map tiles that answer 503 twice still appear', async ({ page, request, sim: _ }) => {
+  const refused: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/tiles/') && r.status() === 503) refused.push(r.url());
+  });
+  await request.post(`${simulatorUrl}/v1/test/tiles/fail`, { data: { count: 2 } });
+  await signInToMap(page, request);
+  await expect.poll(() => refused.length).toBe(2);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const tiles = Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
+        return tiles.length > 0 && tiles.every((t) => t.complete && t.naturalWidth === 256);
+      }),
+    )
+    .toBe(true);
+});
+
+test('the vehicles list orders by status then name, searches by name and plate, and opens a vehicle', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  const fleet = await signInToMap(page, request);
+  // Into the vehicles tab inside the running app (the tab bar comes with the home shell).
+  await page.evaluate(() => {
+    window.history.pushState(window.history.state, '', '/vehicles');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+  });
+  await expect(page.getByRole('heading', { name: 'Vehicles' })).toBeVisible();
+  const order = vehicleStatuses as readonly string[];
+  const expected = [...fleet.vehicles].sort(
+    (a, b) =>
+      order.indexOf(VehicleStatus.of(a.device)) - order.indexOf(VehicleStatus.of(b.device)) ||
+      (a.name.toLowerCase() < b.name.toLowerCase()
+        ? -1
+        : a.name.toLowerCase() > b.name.toLowerCase()
+          ? 1
+          : 0),
+  );
+  await expect.poll(() => tileOrder(page)).toEqual(expected.map((v) => v.id));
+  await expectAccessible(page, 'vehicles list');
+
+  const search = page.getByPlaceholder('Search by name or plate');
+  await search.fill('TRUCK');
+  await expect
+    .poll(() => tileOrder(page))
+    .toEqual(expected.filter((v) => v.name.toLowerCase().includes('truck')).map((v) => v.id));
+  await search.fill('482');
+  await expect.poll(() => tileOrder(page)).toEqual([truck.vehicleId]);
+  await search.fill('no such vehicle');
+  await expect(page.getByText('No vehicle matches your search.')).toBeVisible();
+  await search.fill('');
+
+  await page.locator(`[data-vehicle-id="${truck.vehicleId}"]`).getByRole('button').click();
+  await expect(page).toHaveURL(new RegExp(`/vehicle/${truck.vehicleId}$`));
+});
