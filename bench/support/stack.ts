@@ -1,0 +1,104 @@
+// Starts the simulator and the production build of the app behind the preview server, on ports
+// of their own, for benchmarks that drive the real app in the system's Chromium.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface Stack {
+  readonly simulatorUrl: string;
+  readonly appUrl: string;
+  stop(): Promise<void>;
+}
+
+async function waitFor(url: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`Nothing answered at ${url}`);
+}
+
+function start(args: readonly string[], cwd: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** Builds the app once per run (unless `build` is false) and starts both servers. */
+export async function startStack(options: {
+  simulatorPort: number;
+  appPort: number;
+  simulatorArgs?: readonly string[];
+  build?: boolean;
+}): Promise<Stack> {
+  const simulatorUrl = `http://127.0.0.1:${options.simulatorPort}`;
+  const appUrl = `http://127.0.0.1:${options.appPort}`;
+  if (options.build !== false) {
+    execFileSync(
+      process.execPath,
+      [`${root}/node_modules/vite/bin/vite.js`, 'build', '--logLevel', 'error'],
+      {
+        cwd: `${root}/app`,
+        stdio: 'inherit',
+      },
+    );
+  }
+  const simulator = start(
+    [
+      `${root}/node_modules/tsx/dist/cli.mjs`,
+      'simulator/src/main.ts',
+      '--memory',
+      '--test-mode',
+      '--port',
+      String(options.simulatorPort),
+      ...(options.simulatorArgs ?? []),
+    ],
+    root,
+  );
+  const preview = start(
+    [`${root}/node_modules/vite/bin/vite.js`, 'preview', '--port', String(options.appPort), '--strictPort'],
+    `${root}/app`,
+    { SIMULATOR_URL: simulatorUrl },
+  );
+  const children = [simulator, preview];
+  const stop = async () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  };
+  try {
+    await waitFor(`${simulatorUrl}/v1/health`, 60_000);
+    await waitFor(`${appUrl}/splash`, 60_000);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { simulatorUrl, appUrl, stop };
+}
+
+/** The system's Chromium, as the browser tests find it; benchmarks never download one. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium() });
+}
