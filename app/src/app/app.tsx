@@ -1,14 +1,30 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { RouterProvider } from '@tanstack/react-router';
-import { useEffect, useMemo } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import { useWatch } from '../core/state/react';
-import { FeedbackHost } from '../widgets/feedback';
-import { PageHost } from '../widgets/page-host';
+import { setFeedbackHostLoader } from '../widgets/feedback/requests';
+import { setPageHostLoader } from '../widgets/page-requests';
 import { backDispatcherProvider, platformProvider } from '../core/providers';
 import { historyProvider, routerProvider } from './router';
 import { buildTheme } from './theme';
 
 export const appTitle = 'Quelvaran Staging';
+
+// Dialogs, snack bars and pushed pages load when first asked for, not with the first screen.
+const FeedbackHost = lazy(() =>
+  import('../widgets/feedback/host').then((m) => ({ default: m.FeedbackHost })),
+);
+const PageHost = lazy(() => import('../widgets/page-host').then((m) => ({ default: m.PageHost })));
+
+/** Mounts a host once something asks for it, by way of its loader setter. */
+function useHostOnDemand(setLoader: (load: (() => void) | undefined) => void): boolean {
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    setLoader(() => setWanted(true));
+    return () => setLoader(undefined);
+  }, [setLoader]);
+  return wanted;
+}
 
 /** The root view: theme, title and the routed pages. */
 export function QuelvaranApp() {
@@ -18,6 +34,8 @@ export function QuelvaranApp() {
   const dispatcher = useWatch(backDispatcherProvider);
   const platform = useWatch(platformProvider);
   const appHistory = useWatch(historyProvider);
+  const feedbackWanted = useHostOnDemand(setFeedbackHostLoader);
+  const pagesWanted = useHostOnDemand(setPageHostLoader);
 
   useEffect(() => {
     document.title = appTitle;
@@ -39,8 +57,10 @@ export function QuelvaranApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouterProvider router={router} />
-      <PageHost />
-      <FeedbackHost backDispatcher={dispatcher} />
+      <Suspense fallback={null}>
+        {pagesWanted && <PageHost />}
+        {feedbackWanted && <FeedbackHost backDispatcher={dispatcher} />}
+      </Suspense>
     </ThemeProvider>
   );
 }

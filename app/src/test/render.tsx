@@ -17,7 +17,7 @@ import { buildTheme } from '../app/theme';
 import { createFakePlatform, type FakePlatform } from '../core/platform';
 import { Container, type Override } from '../core/state/container';
 import { ContainerScope } from '../core/state/react';
-import { FeedbackHost } from '../widgets/feedback';
+import { FeedbackHost } from '../widgets/feedback/host';
 
 export function renderInContainer(ui: ReactElement, container: Container) {
   return render(

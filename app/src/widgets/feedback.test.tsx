@@ -12,7 +12,6 @@ import {
   BusyButton,
   EmptyView,
   ErrorView,
-  FeedbackHost,
   NoticeCard,
   SectionTitle,
   confirm,
@@ -20,6 +19,7 @@ import {
   showErrorSnack,
   showSnack,
 } from './feedback';
+import { FeedbackHost } from './feedback/host';
 
 const offline = new ApiException('NETWORK', 'No internet connection. Check your data and try again.');
 const generic = 'Something went wrong. Please try again.';

@@ -16,5 +16,5 @@ export type {
   NoticeCardProps,
   NoticeTone,
 } from './feedback/views';
-export { FeedbackHost, confirm, showErrorSnack, showSnack, snackDurationMs } from './feedback/host';
-export type { ConfirmOptions } from './feedback/host';
+export { confirm, showErrorSnack, showSnack, snackDurationMs } from './feedback/requests';
+export type { ConfirmOptions } from './feedback/requests';

@@ -1,61 +1,12 @@
-// Full-screen pages pushed over the current screen from anywhere (`pushPage`), drawn by the one
-// mounted `PageHost`, which sits inside the container and theme so pages can use both.
+// Draws the pages asked for with `pushPage`; it sits inside the container and theme so pages can
+// use both.
 import { Dialog } from '@mui/material';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { leaveTextField } from '../core/platform/back-button';
 import { backDispatcherProvider } from '../core/providers';
+import { PageClosedContext, registerPageHost, type PageHostHandle, type PageRequest } from './page-requests';
 import { PageTitleContext } from './screen-heading';
 import { useWatch } from '../core/state/react';
-
-interface PageRequest {
-  readonly id: number;
-  readonly render: (close: (value: unknown) => void) => ReactNode;
-  readonly resolve: (value: unknown) => void;
-}
-
-interface Host {
-  push(request: PageRequest): void;
-}
-
-// The newest mounted host draws; with none, a push resolves at once with nothing.
-const hosts: Host[] = [];
-let nextId = 1;
-
-/**
- * Opens a full-screen page over everything shown now. Resolves with the value the page passed
- * to `close`, or undefined when it was closed otherwise (the system back, the host going away).
- */
-export function pushPage<T>(render: (close: (value: T) => void) => ReactNode): Promise<T | undefined> {
-  const host = hosts[hosts.length - 1];
-  if (host === undefined) return Promise.resolve(undefined);
-  return new Promise<T | undefined>((resolve) => {
-    host.push({
-      id: nextId++,
-      render: render as (close: (value: unknown) => void) => ReactNode,
-      resolve: resolve as (value: unknown) => void,
-    });
-  });
-}
-
-const closedNever: RefObject<boolean> = { current: false };
-const PageClosedContext = createContext<RefObject<boolean>>(closedNever);
-
-/**
- * True once the page around the caller has been closed. The page stays mounted while it animates
- * out, so late results must check this as well as whether the view is mounted.
- */
-export function usePageClosed(): RefObject<boolean> {
-  return useContext(PageClosedContext);
-}
 
 interface OpenPage {
   readonly request: PageRequest;
@@ -103,7 +54,7 @@ export function PageHost() {
 
   useEffect(() => {
     const open = pending.current;
-    const host: Host = {
+    const host: PageHostHandle = {
       push: (request) => {
         open.add(request);
         const closed = { current: false };
@@ -117,9 +68,9 @@ export function PageHost() {
         setPages((all) => [...all, { request, open: true, closed, close }]);
       },
     };
-    hosts.push(host);
+    const unregister = registerPageHost(host);
     return () => {
-      hosts.splice(hosts.indexOf(host), 1);
+      unregister();
       // Nobody is left to close these pages.
       for (const request of open) request.resolve(undefined);
       open.clear();

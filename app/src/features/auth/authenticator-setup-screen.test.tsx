@@ -7,7 +7,7 @@ import { createFakePlatform, type FakePlatform } from '../../core/platform';
 import { Me } from '../../models/account';
 import { MfaSetup, SignedIn } from '../../models/auth';
 import { fakeContainer, renderInContainer } from '../../test/render';
-import { FeedbackHost } from '../../widgets/feedback';
+import { FeedbackHost } from '../../widgets/feedback/host';
 import { PageHost } from '../../widgets/page-host';
 import { ensureAuthenticator } from './authenticator-setup-screen';
 

@@ -7,7 +7,7 @@ import { ApiException } from '../../core/api/api-exception';
 import type { Readable } from '../../core/state/container';
 import { useController, useWatch } from '../../core/state/react';
 import { NoticeCard } from '../../widgets/feedback';
-import { pushPage, usePageClosed } from '../../widgets/page-host';
+import { pushPage, usePageClosed } from '../../widgets/page-requests';
 import { ScreenHeading } from '../../widgets/screen-heading';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { SetupLoader, useSetupLoad } from './views/authenticator-setup-steps';

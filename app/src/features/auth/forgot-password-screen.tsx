@@ -1,6 +1,7 @@
 // Two phases on one route: ask for a reset code, then choose the new password with it.
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
-import { Box, Button, InputAdornment, TextField, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { Box, Button, InputAdornment, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { TextField } from '../../widgets/text-field';
 import { useNavigate } from '@tanstack/react-router';
 import { useId, useState, type FormEvent } from 'react';
 import { authRepositoryProvider } from '../../data/providers';

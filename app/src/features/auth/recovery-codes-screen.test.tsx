@@ -8,7 +8,7 @@ import type { Container } from '../../core/state/container';
 import { Me } from '../../models/account';
 import { SignedIn } from '../../models/auth';
 import { fakeContainer, renderInContainer, stubCanvas } from '../../test/render';
-import { FeedbackHost } from '../../widgets/feedback';
+import { FeedbackHost } from '../../widgets/feedback/host';
 import RecoveryCodesScreen from './recovery-codes-screen';
 import { recoveryCodesText } from './views/recovery-codes-list';
 

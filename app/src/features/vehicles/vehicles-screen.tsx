@@ -1,7 +1,8 @@
 // The vehicles tab: the organisation's fleet, moving vehicles first and those without a signal last.
 import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { AppBar, Box, CircularProgress, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, InputAdornment, Toolbar, Typography } from '@mui/material';
+import { TextField } from '../../widgets/text-field';
 import { useNavigate } from '@tanstack/react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';

@@ -1,4 +1,4 @@
-// Snack messages and confirmation dialogs, asked for from anywhere and drawn by the mounted host.
+// Draws the snack messages and confirmation dialogs asked for through `./requests`.
 import {
   Button,
   Dialog,
@@ -12,7 +12,12 @@ import type { SnackbarCloseReason } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
 import { darkSurface, palette } from '../palette';
 import type { BackDispatcher } from '../../core/platform/back-button';
-import { errorText } from './error-text';
+import {
+  registerFeedbackHost,
+  snackDurationMs,
+  type ConfirmRequest,
+  type FeedbackHostHandle,
+} from './requests';
 
 interface Snack {
   readonly id: number;
@@ -21,60 +26,7 @@ interface Snack {
   readonly open: boolean;
 }
 
-interface ConfirmRequest {
-  readonly id: number;
-  readonly title: string;
-  readonly message: string;
-  readonly confirmLabel: string;
-  readonly cancelLabel: string;
-  readonly destructive: boolean;
-  readonly resolve: (confirmed: boolean) => void;
-}
-
-interface Host {
-  snack(message: string, isError: boolean): void;
-  confirm(request: ConfirmRequest): void;
-}
-
-// The newest mounted host draws; with none, requests have nowhere to go.
-const hosts: Host[] = [];
-let nextId = 1;
-
-/** How long a snack message stays up: the usual platform length. */
-export const snackDurationMs = 4000;
-
-/** Shows a short message at the bottom, replacing the one shown now, if any. */
-export function showSnack(message: string, { isError = false }: { isError?: boolean } = {}): void {
-  hosts[hosts.length - 1]?.snack(message, isError);
-}
-
-/** Shows the text for a failure (see `errorText`) as an error snack message. */
-export function showErrorSnack(error: unknown): void {
-  showSnack(errorText(error), { isError: true });
-}
-
-export interface ConfirmOptions {
-  readonly cancelLabel?: string;
-  /** Paints the confirm button in the alert red. */
-  readonly destructive?: boolean;
-}
-
-/**
- * Asks a question in a modal dialog. Resolves true for the confirm button and false for cancel or
- * any other dismissal; false at once when no host is mounted.
- */
-export function confirm(
-  title: string,
-  message: string,
-  confirmLabel: string,
-  { cancelLabel = 'Cancel', destructive = false }: ConfirmOptions = {},
-): Promise<boolean> {
-  const host = hosts[hosts.length - 1];
-  if (host === undefined) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
-    host.confirm({ id: nextId++, title, message, confirmLabel, cancelLabel, destructive, resolve });
-  });
-}
+let nextSnackId = 1;
 
 function ConfirmDialog({
   request,
@@ -141,8 +93,8 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
 
   useEffect(() => {
     const pending = new Set<ConfirmRequest>();
-    const host: Host = {
-      snack: (message, isError) => setSnack({ id: nextId++, message, isError, open: true }),
+    const host: FeedbackHostHandle = {
+      snack: (message, isError) => setSnack({ id: nextSnackId++, message, isError, open: true }),
       confirm: (request) => {
         pending.add(request);
         const close = (confirmed: boolean) => {
@@ -154,9 +106,9 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
         setDialogs((all) => [...all, { request, open: true, close }]);
       },
     };
-    hosts.push(host);
+    const unregister = registerFeedbackHost(host);
     return () => {
-      hosts.splice(hosts.indexOf(host), 1);
+      unregister();
       // Nobody is left to answer these questions.
       for (const request of pending) request.resolve(false);
       pending.clear();

@@ -1,4 +1,4 @@
-import { TextField } from '@mui/material';
+import { TextField } from '../../../widgets/text-field';
 import { useEffect, useRef } from 'react';
 import { describedBy, useScreenDescription } from '../../../widgets/screen-heading';
 import { ApiException } from '../../../core/api/api-exception';

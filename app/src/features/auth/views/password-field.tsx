@@ -1,6 +1,7 @@
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import { IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
+import { IconButton, InputAdornment, Tooltip } from '@mui/material';
+import { TextField } from '../../../widgets/text-field';
 import { useState } from 'react';
 
 export interface PasswordFieldProps {

@@ -1,5 +1,6 @@
 import PhoneRounded from '@mui/icons-material/PhoneRounded';
-import { InputAdornment, TextField } from '@mui/material';
+import { InputAdornment } from '@mui/material';
+import { TextField } from '../../../widgets/text-field';
 import { useId } from 'react';
 import { describedBy } from '../../../widgets/screen-heading';
 
