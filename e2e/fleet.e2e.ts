@@ -228,12 +228,18 @@ test('a failing first load shows the danger notice, and "Try again" recovers', a
 });
 
 test('map tiles that answer 503 twice still appear', async ({ page, request, sim: _ }) => {
+  await signInToMap(page, request);
+  await page.waitForTimeout(1000);
   const refused: string[] = [];
   page.on('response', (r) => {
     if (r.url().includes('/tiles/') && r.status() === 503) refused.push(r.url());
   });
   await request.post(`${simulatorUrl}/v1/test/tiles/fail`, { data: { count: 2 } });
-  await signInToMap(page, request);
+  // Uncovers new tiles, which then stay in view while they are retried.
+  await page.mouse.move(200, 300);
+  await page.mouse.down();
+  await page.mouse.move(60, 180, { steps: 6 });
+  await page.mouse.up();
   await expect.poll(() => refused.length).toBe(2);
   await expect
     .poll(() =>
