@@ -235,11 +235,9 @@ test('map tiles that answer 503 twice still appear', async ({ page, request, sim
     if (r.url().includes('/tiles/') && r.status() === 503) refused.push(r.url());
   });
   await request.post(`${simulatorUrl}/v1/test/tiles/fail`, { data: { count: 2 } });
-  // Uncovers new tiles, which then stay in view while they are retried.
+  // A zoom needs tiles none of which are loaded yet, and they stay in view while retried.
   await page.mouse.move(200, 300);
-  await page.mouse.down();
-  await page.mouse.move(60, 180, { steps: 6 });
-  await page.mouse.up();
+  await page.mouse.wheel(0, -100);
   await expect.poll(() => refused.length).toBe(2);
   await expect
     .poll(() =>
