@@ -1,15 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, test } from './support/sim';
+import { accounts, expect, openEmailForm, signInWithPassword, test } from './support/sim';
 import { freshTotp } from './support/totp';
-
-async function signInWithPassword(page: Page, email: string, password: string) {
-  await page.goto('/sign-in');
-  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
-  await page.getByTestId('email-field').fill(email);
-  await page.getByTestId('password-field').fill(password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-}
 
 test('first-time setup: QR and grouped key, a code turns it on, recovery codes must be confirmed', async ({
   page,
@@ -68,8 +59,7 @@ test('forgot password with an authenticator asks for its code, then opens sign-i
   page,
   sim,
 }) => {
-  await page.goto('/sign-in');
-  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
+  await openEmailForm(page);
   await page.getByTestId('forgot-password').click();
   await expect(page).toHaveURL(/\/sign-in\/forgot$/);
   await expect(page.getByRole('heading', { name: 'Reset your password' })).toBeFocused();

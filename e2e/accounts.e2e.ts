@@ -1,15 +1,11 @@
 import { expectAccessible } from './support/axe';
-import { accounts, expect, test } from './support/sim';
+import { accounts, expect, signInWithPassword, test } from './support/sim';
 
 test('a user of several organisations chooses one; the picker’s back opens the profile', async ({
   page,
   sim: _,
 }) => {
-  await page.goto('/sign-in');
-  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
-  await page.getByTestId('email-field').fill(accounts.multi.email);
-  await page.getByTestId('password-field').fill(accounts.multi.password);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await signInWithPassword(page, accounts.multi.email, accounts.multi.password);
 
   await expect(page).toHaveURL(/\/accounts$/);
   await expect(page.getByText('Choose an account')).toBeVisible();

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { Device, Vehicle, VehicleStatus, vehicleStatuses } from '../app/src/models/vehicle';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, simulatorUrl, test } from './support/sim';
+import { accounts, expect, signInWithPassword, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 
@@ -13,11 +13,7 @@ interface Fleet {
 /** Signs the owner in on the email form and lands on the map, with the feed live. */
 async function signIn(page: Page): Promise<string> {
   const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await page.goto('/sign-in');
-  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
-  await page.getByTestId('email-field').fill(accounts.owner.email);
-  await page.getByTestId('password-field').fill(accounts.owner.password);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await signInWithPassword(page, accounts.owner.email, accounts.owner.password);
   const token = String(((await (await login).json()) as { token: unknown }).token);
   await expect(page).toHaveURL(/\/map$/);
   return token;

@@ -1,12 +1,8 @@
-import { accounts, expect, test } from './support/sim';
+import { accounts, expect, signInWithPassword, test } from './support/sim';
 
 test('the session token is kept out of plain browser storage', async ({ page, sim: _ }) => {
   const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await page.goto('/sign-in');
-  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
-  await page.getByTestId('email-field').fill(accounts.owner.email);
-  await page.getByTestId('password-field').fill(accounts.owner.password);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await signInWithPassword(page, accounts.owner.email, accounts.owner.password);
   const token = String(((await (await login).json()) as { token: unknown }).token);
   await expect(page).toHaveURL(/\/map$/);
   expect(token.length).toBeGreaterThan(16);

@@ -1,20 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, test } from './support/sim';
+import { accounts, expect, openEmailForm, signInWithPassword, test } from './support/sim';
 import { freshTotp, totpCode } from './support/totp';
-
-async function openEmailForm(page: Page) {
-  await page.goto('/sign-in');
-  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
-  await expect(page.getByTestId('email-field')).toBeVisible();
-}
-
-async function signInWithPassword(page: Page, email: string, password: string) {
-  await openEmailForm(page);
-  await page.getByTestId('email-field').fill(email);
-  await page.getByTestId('password-field').fill(password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-}
 
 test('email and password without an authenticator opens the map', async ({ page, sim: _ }) => {
   await openEmailForm(page);

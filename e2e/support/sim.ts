@@ -1,5 +1,5 @@
 // The simulator's demo accounts and its test-only endpoints, as the browser tests use them.
-import { expect, test as base, type APIRequestContext } from '@playwright/test';
+import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 
 export const simulatorUrl = 'http://127.0.0.1:8788';
 
@@ -52,6 +52,21 @@ export class Simulator {
   settings(values: { otpResendSec?: number; allowTotpReuse?: boolean }) {
     return this.call('POST', '/settings', values);
   }
+}
+
+/** Opens sign-in on its email form. */
+export async function openEmailForm(page: Page): Promise<void> {
+  await page.goto('/sign-in');
+  await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
+  await expect(page.getByTestId('email-field')).toBeVisible();
+}
+
+/** Signs in with an email and password from the sign-in screen. */
+export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+  await openEmailForm(page);
+  await page.getByTestId('email-field').fill(email);
+  await page.getByTestId('password-field').fill(password);
+  await page.getByRole('button', { name: 'Continue' }).click();
 }
 
 /** Every test starts from the seeded demo data. */
