@@ -123,6 +123,21 @@ describe('Glide', () => {
     expectAt(glide.shown('b'), 0, 8);
   });
 
+  it('brings each marker to its vehicle on its own time while other vehicles keep reporting', () => {
+    const { glide, advance } = setUp(at('a', 0, 0), at('b', 0, 0));
+    glide.update([at('a', 4, 0), at('b', 0, 0)]);
+    // A large fleet: some other vehicle reports every few milliseconds.
+    for (let ms = 10; ms <= glideMs; ms += 10) {
+      advance(10);
+      glide.update([at('a', 4, 0), at('b', 0, ms)]);
+      if (ms === glideMs / 2) expectAt(glide.shown('a'), 2, 0);
+    }
+    expectAt(glide.shown('a'), 4, 0);
+    advance(glideMs);
+    expect(glide.running).toBe(false);
+    expectAt(glide.shown('b'), 0, glideMs);
+  });
+
   it('drops a vehicle that loses its position at once and shows it in place when it has one again', () => {
     const { glide, advance } = setUp(at('a', 0, 0), at('b', 0, 0));
     glide.update([at('a', 0, 0), at('b', 2, 2)]);

@@ -57,15 +57,20 @@ function lerp(from: LatLng, to: LatLng, t: number): LatLng {
   return { lat: from.lat + (to.lat - from.lat) * t, lng: from.lng + (to.lng - from.lng) * t };
 }
 
+/**
+ * Each marker glides on its own clock. One shared animation restarted by every report would, in a
+ * fleet where some vehicle reports every few milliseconds, restart the ease-in before any marker
+ * got anywhere: markers would crawl and never reach their vehicles.
+ */
 export class Glide {
   /** Where each marker's current glide starts. */
   private readonly _from = new Map<string, LatLng>();
   /** Where each marker's current glide ends; only these vehicles are drawn. */
   private readonly _to = new Map<string, LatLng>();
-  /** Vehicles whose start and end differ; every other vehicle is at rest on its end point. */
+  /** When each gliding marker's glide started. */
+  private readonly _startedAt = new Map<string, number>();
+  /** Vehicles whose glide has not been settled yet; every other vehicle rests on its end point. */
   private readonly _moving = new Set<string>();
-  /** When the running animation started; none before the first glide, when the progress is 0. */
-  private _startedAt: number | undefined;
 
   /** `now` gives milliseconds on any steady clock. */
   constructor(
@@ -73,20 +78,24 @@ export class Glide {
     private readonly durationMs: number = glideMs,
   ) {}
 
-  /** Eased progress of the animation, from 0 to 1. */
+  /**
+   * 1 once every glide has ended, else 0. Passed back to `shown`, 1 puts every marker on its end
+   * point (the last frame); below 1 each marker is shown at its own progress.
+   */
   get t(): number {
-    if (this._startedAt === undefined) return 0;
-    return easeInOut((this.now() - this._startedAt) / this.durationMs);
+    return this.running ? 0 : 1;
   }
 
   /** True while a glide runs and the markers need a new place on each frame. */
   get running(): boolean {
-    return this._startedAt !== undefined && this.now() - this._startedAt < this.durationMs;
+    const now = this.now();
+    for (const started of this._startedAt.values()) if (now - started < this.durationMs) return true;
+    return false;
   }
 
   /**
-   * The vehicles whose glide starts and ends apart: while the animation runs, the only markers that
-   * need a new place on each frame. Every other vehicle rests on its end point.
+   * The vehicles that may be gliding: the only markers that need a new place on each frame. Every
+   * other vehicle rests on its end point.
    */
   get moving(): ReadonlySet<string> {
     return this._moving;
@@ -97,21 +106,36 @@ export class Glide {
     return this._to.has(id);
   }
 
-  /** Where the vehicle's marker is shown at progress t (by default now); none when it is not drawn. */
+  /** Eased progress of the vehicle's own glide, from 0 to 1. */
+  private progress(id: string): number {
+    const started = this._startedAt.get(id);
+    if (started === undefined) return 1;
+    return easeInOut(Math.min(1, (this.now() - started) / this.durationMs));
+  }
+
+  /** Where the vehicle's marker is shown now (`t` of 1: on its end point); none when it is not drawn. */
   shown(id: string, t: number = this.t): LatLng | undefined {
     const to = this._to.get(id);
     if (to === undefined) return undefined;
-    return lerp(this._from.get(id) ?? to, to, t);
+    if (t >= 1) return to;
+    return lerp(this._from.get(id) ?? to, to, this.progress(id));
   }
 
   /**
-   * Takes a new list: markers whose position changed glide from where they are shown to the new
-   * point, together, over one new run of the animation. Returns whether any target changed.
+   * Takes a new list: a marker whose position changed glides from where it is shown to the new
+   * point over a glide of its own; the others go on as they were. Returns whether any target changed.
    */
   update(vehicles: readonly Vehicle[]): boolean {
-    const t = this.t;
+    const now = this.now();
+    // Glides that have ended rest on their end point from now on.
+    for (const [id, started] of this._startedAt) {
+      if (now - started < this.durationMs) continue;
+      this._startedAt.delete(id);
+      this._moving.delete(id);
+      this._from.set(id, this._to.get(id)!);
+    }
     const present = new Set<string>();
-    const retargeted = new Set<string>();
+    let changed = false;
     for (const vehicle of vehicles) {
       const p = vehiclePoint(vehicle);
       if (p === undefined) continue;
@@ -123,32 +147,21 @@ export class Glide {
         this._from.set(id, p);
         this._to.set(id, p);
       } else if (!samePoint(to, p)) {
-        this._from.set(id, lerp(this._from.get(id) ?? to, to, t));
+        this._from.set(id, lerp(this._from.get(id) ?? to, to, this.progress(id)));
         this._to.set(id, p);
-        retargeted.add(id);
+        this._startedAt.set(id, now);
+        this._moving.add(id);
+        changed = true;
       }
     }
     for (const id of this._to.keys()) {
       if (present.has(id)) continue;
       this._from.delete(id);
       this._to.delete(id);
+      this._startedAt.delete(id);
       this._moving.delete(id);
     }
-    if (retargeted.size === 0) return false;
-
-    // Markers still on their way carry on from where they are shown; markers at rest already start
-    // on their end point, so they need no work at all.
-    for (const id of this._moving) {
-      if (retargeted.has(id)) continue;
-      const from = this._from.get(id)!;
-      const to = this._to.get(id)!;
-      const shown = lerp(from, to, t);
-      this._from.set(id, shown);
-      if (samePoint(shown, to)) this._moving.delete(id);
-    }
-    for (const id of retargeted) this._moving.add(id);
-    this._startedAt = this.now();
-    return true;
+    return changed;
   }
 }
 
