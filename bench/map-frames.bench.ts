@@ -1,15 +1,21 @@
 // Frame times of the fleet map with a large fleet: the production build in the system's Chromium
 // at 4x CPU slowdown on a phone-sized viewport, signed in to an organisation of N vehicles that
-// each report every 10 s, the map fitted to all of them. Prints one table; never fails on a time.
+// each report every 10 s, the map fitted to all of them; each size once with the canvas marker
+// layer (the default) and once with the DOM one. Prints one table; never fails on a time.
 import type { Page } from '@playwright/test';
 import { launch, startStack } from './support/stack';
 
 const sizes = (process.env.BENCH_FLEET_SIZES ?? '200,1000,2000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 const bench = { email: 'bench@quelvaran.example', password: 'Bench-demo-1' };
+const layers = ['canvas', 'dom'] as const;
+type Layer = (typeof layers)[number];
 
 interface Row {
   n: number;
+  layer: Layer;
+  /** From signing in to the first marker on the framed map, before the slowdown. */
+  firstFramingMs: number;
   frames: number;
   p50: number;
   p95: number;
@@ -33,7 +39,7 @@ async function heapMiB(page: Page): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-async function measure(n: number, port: number): Promise<Row> {
+async function measure(n: number, layer: Layer, port: number): Promise<Row> {
   const stack = await startStack({
     simulatorPort: 8800 + port,
     appPort: 4300 + port,
@@ -43,29 +49,33 @@ async function measure(n: number, port: number): Promise<Row> {
   const browser = await launch();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    if (layer === 'dom') await page.addInitScript("sessionStorage.setItem('quelvaran.mapMarkers', 'dom')");
     await page.goto(`${stack.appUrl}/sign-in`);
     await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
     await page.getByTestId('email-field').fill(bench.email);
     await page.getByTestId('password-field').fill(bench.password);
+    const signedInAt = Date.now();
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.waitForURL(/\/map/, { timeout: 60_000 });
     await page.locator('[data-testid^="marker-"]').first().waitFor({ timeout: 60_000 });
+    const firstFramingMs = Date.now() - signedInAt;
     await page.waitForTimeout(3000);
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const heapStart = await heapMiB(page);
-    await page.evaluate(() => {
-      const w = window as unknown as { __deltas: number[] };
-      w.__deltas = [];
+    // A string, not a function: the TypeScript runner would wrap a function's inner names in a
+    // helper that the page does not have.
+    await page.evaluate(`(() => {
+      window.__deltas = [];
       let last = performance.now();
-      const tick = (now: number) => {
-        w.__deltas.push(now - last);
+      const tick = (now) => {
+        window.__deltas.push(now - last);
         last = now;
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-    });
+    })()`);
     await page.waitForTimeout(seconds * 1000);
     const deltas = await page.evaluate(() => (window as unknown as { __deltas: number[] }).__deltas.slice(1));
     const markers = await page.locator('[data-testid^="marker-"]').count();
@@ -74,6 +84,8 @@ async function measure(n: number, port: number): Promise<Row> {
     const sorted = [...deltas].sort((a, b) => a - b);
     return {
       n,
+      layer,
+      firstFramingMs,
       frames: deltas.length,
       p50: quantile(sorted, 0.5),
       p95: quantile(sorted, 0.95),
@@ -90,12 +102,15 @@ async function measure(n: number, port: number): Promise<Row> {
 }
 
 const rows: Row[] = [];
-for (const [i, n] of sizes.entries()) rows.push(await measure(n, i));
+let port = 0;
+for (const n of sizes) for (const layer of layers) rows.push(await measure(n, layer, port++));
 
 console.log(`\nFleet map frame times, 4x CPU slowdown, 412x915, ${seconds} s per fleet size`);
 console.log(
   [
     'vehicles',
+    'layer',
+    'framing ms',
     'frames',
     'p50 ms',
     'p95 ms',
@@ -112,6 +127,8 @@ for (const r of rows) {
   console.log(
     [
       r.n,
+      r.layer,
+      r.firstFramingMs,
       r.frames,
       r.p50.toFixed(1),
       r.p95.toFixed(1),

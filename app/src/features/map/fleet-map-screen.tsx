@@ -11,6 +11,7 @@ import { feedModeProvider, liveFeedProvider } from '../../data/live-feed-provide
 import type { Vehicle } from '../../models/vehicle';
 import { NoticeCard, errorText } from '../../widgets/feedback';
 import { AnimatedVehicleLayer } from '../../widgets/map/animated-vehicle-layer';
+import { CanvasVehicleLayer } from '../../widgets/map/canvas-vehicle-layer';
 import { vehiclePoint, type LatLng } from '../../widgets/map/geo';
 import { attribution, baseLayers } from '../../widgets/map/layers';
 import { MapView, useMapController, type MapOptions } from '../../widgets/map/map-view';
@@ -38,6 +39,18 @@ const mapOptions: MapOptions = {
   maxZoom: 18,
   background: '#E0E0E0',
 };
+
+// The fleet can hold thousands of vehicles in view, more than DOM markers can move within a frame,
+// so its markers are drawn on one canvas. The DOM layer stays for single vehicles (the live tab) and
+// can be chosen here with the session key below, so the frame-time benchmark can compare the two.
+const VehicleLayer = (() => {
+  try {
+    if (sessionStorage.getItem('quelvaran.mapMarkers') === 'dom') return AnimatedVehicleLayer;
+  } catch {
+    // no session storage: the default
+  }
+  return CanvasVehicleLayer;
+})();
 
 /** Room for the chips above and the card below. */
 const fitPadding = { left: 56, top: 120, right: 56, bottom: 220 };
@@ -181,7 +194,7 @@ export default function FleetMapScreen() {
         }}
       >
         {baseLayers()}
-        <AnimatedVehicleLayer vehicles={vehicles} selectedId={selectedId} onTap={select} showLabels />
+        <VehicleLayer vehicles={vehicles} selectedId={selectedId} onTap={select} showLabels />
         {attribution()}
       </MapView>
 

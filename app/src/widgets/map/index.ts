@@ -23,3 +23,4 @@ export {
   type PolylineLayerProps,
 } from './layers';
 export { AnimatedVehicleLayer, markerLabel, type AnimatedVehicleLayerProps } from './animated-vehicle-layer';
+export { CanvasVehicleLayer, type CanvasVehicleLayerProps } from './canvas-vehicle-layer';

@@ -1,0 +1,296 @@
+// The pieces of a vehicle marker drawn once into small offscreen canvases, so that drawing a whole
+// fleet on the map is a few image copies per marker. Sizes and colours are those of `VehicleMarker`.
+import { isValidElement, type ReactNode } from 'react';
+import type { VehicleKind, VehicleStatus } from '../../models/vehicle';
+import { palette } from '../palette';
+import { Brand, kindIcons } from '../vehicle-widgets';
+
+export const markerWidth = 140;
+export const markerHeight = 114;
+/** The square holding arrow and circle; its centre is the vehicle's point. */
+export const squareSize = 66;
+/** From the point down to the label's top: half the square. */
+export const labelTop = squareSize / 2;
+export const labelHeight = 24;
+const labelMaxWidth = 136;
+const labelPadding = 8;
+const labelRadius = 8;
+const labelFont = '700 12px "Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const shadowColor = 'rgba(12,59,64,.35)';
+const labelShadowColor = 'rgba(12,59,64,.3)';
+/** Room around the circle for its shadow. */
+const margin = 8;
+/** Room around the label for its shadow. */
+const labelMargin = 4;
+/** Room around the arrow for its stroke. */
+const arrowMargin = 2;
+/** The arrow is drawn turned to this many headings, as turning a sprite at draw time is slow. */
+export const arrowHeadings = 72;
+
+/** A drawn piece, in device pixels; (anchorX, anchorY) is where the vehicle's point falls on it. */
+export interface Sprite {
+  readonly image: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+  readonly anchorX: number;
+  readonly anchorY: number;
+  /** The label's width in CSS pixels, for hit-testing; 0 for other pieces. */
+  readonly boxWidth: number;
+  /** A part that is fully painted, in CSS pixels from the point: left, top, right, bottom. */
+  readonly opaque: readonly [number, number, number, number] | undefined;
+}
+
+/** Makes a canvas of the given size in device pixels. */
+export type CanvasFactory = (width: number, height: number) => HTMLCanvasElement | OffscreenCanvas;
+
+const makeCanvas: CanvasFactory = (width, height) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+};
+
+type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+// The icon components draw a 24 by 24 path; it is read once from each component, as the DOM marker
+// does. An icon whose shapes cannot be read is left out rather than failing the marker.
+const iconPaths = new Map<VehicleKind, readonly string[]>();
+
+function collectPaths(node: ReactNode, out: string[]): void {
+  if (Array.isArray(node)) for (const child of node as ReactNode[]) collectPaths(child, out);
+  else if (isValidElement<{ d?: unknown; children?: ReactNode }>(node)) {
+    if (typeof node.props.d === 'string') out.push(node.props.d);
+    collectPaths(node.props.children, out);
+  }
+}
+
+function iconPathsOf(kind: VehicleKind): readonly string[] {
+  let paths = iconPaths.get(kind);
+  if (paths === undefined) {
+    const out: string[] = [];
+    const icon = kindIcons[kind] as unknown as { type?: { render?: (props: object, ref: null) => unknown } };
+    try {
+      const el = icon.type?.render?.({}, null);
+      if (isValidElement<{ children?: ReactNode }>(el)) collectPaths(el.props.children, out);
+    } catch {
+      // no shapes to draw
+    }
+    paths = out;
+    iconPaths.set(kind, paths);
+  }
+  return paths;
+}
+
+export class MarkerSprites {
+  private readonly circles = new Map<string, Sprite>();
+  private readonly arrows = new Map<string, Sprite>();
+  // A Map iterates in insertion order: re-inserting on use keeps the least recently used first.
+  private readonly labels = new Map<string, Sprite>();
+
+  constructor(
+    /** Device pixels per CSS pixel. */
+    readonly ratio: number,
+    private readonly labelCapacity = 4096,
+    private readonly create: CanvasFactory = makeCanvas,
+  ) {}
+
+  /** How many sprites are kept, for each kind of piece. */
+  get counts(): { circles: number; arrows: number; labels: number } {
+    return { circles: this.circles.size, arrows: this.arrows.size, labels: this.labels.size };
+  }
+
+  /** The circle with its border, shadow and kind icon. */
+  circle(status: VehicleStatus, kind: VehicleKind, selected: boolean): Sprite {
+    const key = `${status}|${kind}|${selected ? 1 : 0}`;
+    let sprite = this.circles.get(key);
+    if (sprite === undefined) {
+      sprite = this.drawCircle(status, kind, selected);
+      this.circles.set(key, sprite);
+    }
+    return sprite;
+  }
+
+  /** The heading arrow turned clockwise to the course (degrees), to the nearest of `arrowHeadings`. */
+  arrow(status: VehicleStatus, course: number): Sprite {
+    const color = Brand.statusColor(status);
+    const step = Math.round((course / 360) * arrowHeadings) % arrowHeadings;
+    const heading = (step + arrowHeadings) % arrowHeadings;
+    const key = `${color}|${heading}`;
+    let sprite = this.arrows.get(key);
+    if (sprite === undefined) {
+      sprite = this.drawArrow(color, (heading / arrowHeadings) * 2 * Math.PI);
+      this.arrows.set(key, sprite);
+    }
+    return sprite;
+  }
+
+  /** The name label, hanging below the square. */
+  label(name: string, selected: boolean): Sprite {
+    const key = `${selected ? 1 : 0}|${name}`;
+    let sprite = this.labels.get(key);
+    if (sprite !== undefined) {
+      this.labels.delete(key);
+      this.labels.set(key, sprite);
+      return sprite;
+    }
+    sprite = this.drawLabel(name, selected);
+    this.labels.set(key, sprite);
+    if (this.labels.size > this.labelCapacity) this.labels.delete(this.labels.keys().next().value!);
+    return sprite;
+  }
+
+  /** Forgets the labels, for instance once the app's font has loaded. */
+  clearLabels(): void {
+    this.labels.clear();
+  }
+
+  /** A canvas of CSS size w by h, its context scaled to CSS pixels. */
+  private canvas(w: number, h: number): { image: HTMLCanvasElement | OffscreenCanvas; ctx: Context | null } {
+    const image = this.create(Math.ceil(w * this.ratio), Math.ceil(h * this.ratio));
+    const ctx = image.getContext('2d') as Context | null;
+    ctx?.scale(this.ratio, this.ratio);
+    return { image, ctx };
+  }
+
+  private sprite(
+    image: CanvasImageSource,
+    w: number,
+    h: number,
+    ax: number,
+    ay: number,
+    opaque?: [number, number, number, number],
+    boxWidth = 0,
+  ): Sprite {
+    const r = this.ratio;
+    return {
+      image,
+      width: Math.ceil(w * r),
+      height: Math.ceil(h * r),
+      anchorX: ax * r,
+      anchorY: ay * r,
+      boxWidth,
+      opaque,
+    };
+  }
+
+  // Shadows are given in device pixels whatever the context's scale.
+  private shadow(ctx: Context, color: string, offsetY: number, blur: number): void {
+    ctx.shadowColor = color;
+    ctx.shadowOffsetY = offsetY * this.ratio;
+    ctx.shadowBlur = blur * this.ratio;
+  }
+
+  private drawCircle(status: VehicleStatus, kind: VehicleKind, selected: boolean): Sprite {
+    const diameter = selected ? 50 : 44;
+    const border = selected ? 4 : 3;
+    const side = diameter + 2 * margin;
+    const c = side / 2;
+    const { image, ctx } = this.canvas(side, side);
+    if (ctx !== null) {
+      this.shadow(ctx, shadowColor, 2, 6);
+      ctx.fillStyle = selected ? palette.ink : palette.white;
+      ctx.beginPath();
+      ctx.arc(c, c, diameter / 2, 0, 2 * Math.PI);
+      ctx.fill();
+      ctx.shadowColor = 'transparent';
+      ctx.fillStyle = Brand.statusSolid(status);
+      ctx.beginPath();
+      ctx.arc(c, c, diameter / 2 - border, 0, 2 * Math.PI);
+      ctx.fill();
+      const icon = diameter / 2;
+      if (typeof Path2D === 'function') {
+        ctx.translate(c - icon / 2, c - icon / 2);
+        ctx.scale(icon / 24, icon / 24);
+        ctx.fillStyle = Brand.onStatus(status);
+        for (const d of iconPathsOf(kind)) ctx.fill(new Path2D(d));
+      }
+    }
+    // The square inside the circle's fill.
+    const inner = Math.floor(diameter / 2 / Math.SQRT2) - 1;
+    return this.sprite(image, side, side, c, c, [-inner, -inner, inner, inner]);
+  }
+
+  private drawArrow(color: string, angle: number): Sprite {
+    // The triangle (w/2, 0), (w/2 + 10, 15), (w/2 − 10, 15) of the square, turned about its centre.
+    const h = squareSize / 2;
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    const points = (
+      [
+        [0, -h],
+        [10, 15 - h],
+        [-10, 15 - h],
+      ] as const
+    ).map(([x, y]) => [x * cos - y * sin, x * sin + y * cos] as const);
+    const xs = points.map((p) => p[0]);
+    const ys = points.map((p) => p[1]);
+    const left = Math.floor(Math.min(...xs)) - arrowMargin;
+    const top = Math.floor(Math.min(...ys)) - arrowMargin;
+    const right = Math.ceil(Math.max(...xs)) + arrowMargin;
+    const bottom = Math.ceil(Math.max(...ys)) + arrowMargin;
+    const { image, ctx } = this.canvas(right - left, bottom - top);
+    if (ctx !== null) {
+      ctx.translate(-left, -top);
+      ctx.beginPath();
+      for (const [x, y] of points) ctx.lineTo(x, y);
+      ctx.closePath();
+      ctx.fillStyle = color;
+      ctx.fill();
+      ctx.strokeStyle = palette.ink;
+      ctx.lineWidth = 1.5;
+      ctx.lineJoin = 'round';
+      ctx.stroke();
+    }
+    return this.sprite(image, right - left, bottom - top, -left, -top);
+  }
+
+  private drawLabel(name: string, selected: boolean): Sprite {
+    // Measured on a scratch context first: the label is as wide as its text, up to the maximum.
+    const scratch = this.canvas(1, 1).ctx;
+    let text = name;
+    let width = labelMaxWidth;
+    if (scratch !== null) {
+      scratch.font = labelFont;
+      text = fitText(name, labelMaxWidth - 2 * labelPadding, (s) => scratch.measureText(s).width);
+      width = Math.min(labelMaxWidth, Math.ceil(scratch.measureText(text).width) + 2 * labelPadding);
+    }
+    const w = width + 2 * labelMargin;
+    const h = labelHeight + 2 * labelMargin;
+    const { image, ctx } = this.canvas(w, h);
+    if (ctx !== null) {
+      this.shadow(ctx, labelShadowColor, 1, 3);
+      ctx.fillStyle = selected ? palette.ink : palette.white;
+      ctx.beginPath();
+      ctx.roundRect(labelMargin, labelMargin, width, labelHeight, labelRadius);
+      ctx.fill();
+      ctx.shadowColor = 'transparent';
+      ctx.font = labelFont;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillStyle = selected ? palette.white : palette.ink;
+      ctx.fillText(text, w / 2, labelMargin + labelHeight / 2);
+    }
+    // Inside the rounded corners.
+    const opaque: [number, number, number, number] = [
+      3 - width / 2,
+      labelTop + 3,
+      width / 2 - 3,
+      labelTop + labelHeight - 3,
+    ];
+    return this.sprite(image, w, h, w / 2, labelMargin - labelTop, opaque, width);
+  }
+}
+
+/** The text as it fits in `max` pixels: whole, or cut with an ellipsis. */
+export function fitText(text: string, max: number, measure: (s: string) => number): string {
+  if (measure(text) <= max) return text;
+  let lo = 0;
+  let hi = text.length;
+  // The longest prefix that fits with its ellipsis.
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (measure(`${text.slice(0, mid).trimEnd()}…`) <= max) lo = mid;
+    else hi = mid - 1;
+  }
+  return `${text.slice(0, lo).trimEnd()}…`;
+}
