@@ -22,6 +22,7 @@ import {
 import { Fmt } from '../core/util/format';
 import { VehicleStatus, vehicleStatuses, type Vehicle, type VehicleKind } from '../models/vehicle';
 import { palette } from './palette';
+import { addStyleSheetOnce } from './style-sheet';
 
 const statusColors: Readonly<Record<VehicleStatus, string>> = {
   moving: palette.mint,
@@ -135,8 +136,6 @@ const markerCss = `
 .${m}__label.${m}--selected{background:${palette.ink};color:${palette.white}}
 `;
 
-const sheetsIn = new WeakSet<Document>();
-
 // A full icon component per marker costs about a third of the marker's first draw, so the marker
 // draws the icon's shapes in a plain <svg>. The shapes are read once from the icon component; should
 // a future icon library hide them, the marker falls back to the component.
@@ -159,12 +158,7 @@ function kindDrawing(kind: VehicleKind): ReactNode {
 
 function useMarkerSheet(): void {
   useInsertionEffect(() => {
-    if (sheetsIn.has(document)) return;
-    sheetsIn.add(document);
-    const style = document.createElement('style');
-    style.dataset.vehicleMarker = '';
-    style.textContent = markerCss;
-    document.head.appendChild(style);
+    addStyleSheetOnce(document, 'vehicle-marker', markerCss);
   }, []);
 }
 

@@ -9,6 +9,7 @@ import { Fmt } from '../../core/util/format';
 import { VehicleStatus, type Vehicle } from '../../models/vehicle';
 import { VehicleMarker } from '../vehicle-widgets';
 import { vehiclePoint, type LatLng } from './geo';
+import { cancelFrame, frame, now } from './frames';
 import { Glide, drawOrder } from './glide';
 import { useLeafletMap } from './map-view';
 import { MarkerPane } from './marker-pane';
@@ -45,14 +46,6 @@ interface ViewBounds {
 function contains(b: ViewBounds, p: LatLng): boolean {
   return p.lat >= b.south && p.lat <= b.north && p.lng >= b.west && p.lng <= b.east;
 }
-
-const now = () => performance.now();
-const frame: (cb: FrameRequestCallback) => number =
-  typeof requestAnimationFrame === 'function'
-    ? (cb) => requestAnimationFrame(cb)
-    : (cb) => +setTimeout(() => cb(now()), 16);
-const cancelFrame: (id: number) => void =
-  typeof cancelAnimationFrame === 'function' ? (id) => cancelAnimationFrame(id) : (id) => clearTimeout(id);
 
 /** The layer's state outside React: the glide, the boxes in the DOM, the animation loop, the view. */
 class VehicleLayerEngine {

@@ -17,10 +17,12 @@ import {
 import { useLayoutEffect, useMemo } from 'react';
 import { VehicleStatus, type Vehicle, type VehicleKind } from '../../models/vehicle';
 import { focusRingVar } from '../palette';
+import { addStyleSheetOnce } from '../style-sheet';
 import type { AnimatedVehicleLayerProps } from './animated-vehicle-layer';
 import { markerLabel } from './animated-vehicle-layer';
 import { Coverage, hitTest, type DrawnMarker } from './canvas-hit';
 import type { LatLng } from './geo';
+import { cancelFrame, frame, now } from './frames';
 import { Glide, drawOrder } from './glide';
 import { useLeafletMap } from './map-view';
 import { MarkerPane } from './marker-pane';
@@ -42,24 +44,9 @@ const boxCss = `
 .${boxClass}[role=button]:focus{pointer-events:auto;cursor:pointer}
 .${boxClass}:focus-visible{outline:2px solid var(${focusRingVar});outline-offset:-2px;border-radius:8px}
 `;
-const sheetsIn = new WeakSet<Document>();
-
 function addBoxSheet(doc: Document): void {
-  if (sheetsIn.has(doc)) return;
-  sheetsIn.add(doc);
-  const style = doc.createElement('style');
-  style.dataset.vehicleCanvasBox = '';
-  style.textContent = boxCss;
-  doc.head.appendChild(style);
+  addStyleSheetOnce(doc, 'vehicle-canvas-box', boxCss);
 }
-
-const now = () => performance.now();
-const frame: (cb: FrameRequestCallback) => number =
-  typeof requestAnimationFrame === 'function'
-    ? (cb) => requestAnimationFrame(cb)
-    : (cb) => +setTimeout(() => cb(now()), 16);
-const cancelFrame: (id: number) => void =
-  typeof cancelAnimationFrame === 'function' ? (id) => cancelAnimationFrame(id) : (id) => clearTimeout(id);
 
 /** What the drawing needs of a vehicle, worked out once per vehicle record. */
 interface Look {
