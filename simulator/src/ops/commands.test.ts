@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DemoAccountKey } from '../seed-ids.js';
 import { orgIds, userIds } from '../seed-ids.js';
 import type { Json } from '../test-fixture.js';
 import { APPROVAL_WINDOW_MS, DELIVERY_MS, STOP_WAIT_MS } from './commands.js';
 import { fakeDevices, opsSimulator, type OpsSimulator } from './ops-fixture.js';
+import { TICK_MS } from './ops.js';
 
 const zuma = `/orgs/${orgIds.zuma}`;
 const reason = 'The truck was taken from the depot overnight.';
@@ -175,6 +176,43 @@ describe('approving', () => {
     expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'EXPIRED']);
   });
 
+  describe('with nobody asking', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it('tells the stream of the expiry within a tick of the moment, once', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const { sim, id } = await pendingStop();
+      sim.advance(APPROVAL_WINDOW_MS - 1);
+      vi.advanceTimersByTime(TICK_MS);
+      expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL']);
+      sim.advance(1);
+      vi.advanceTimersByTime(TICK_MS);
+      expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'EXPIRED']);
+      sim.advance(60_000);
+      vi.advanceTimersByTime(10 * TICK_MS);
+      expect(await statusOf(sim, id)).toBe('EXPIRED');
+      expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'EXPIRED']);
+    });
+
+    it('keeps ticking after a tick fails', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const { sim, id } = await pendingStop();
+      sim.fleet.moving.add(fakeDevices.truck.id);
+      await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: await sim.code() });
+      sim.advance(DELIVERY_MS);
+      vi.advanceTimersByTime(TICK_MS);
+      const isMoving = sim.fleet.isMoving;
+      sim.fleet.isMoving = () => {
+        throw new Error('tracker state unreadable');
+      };
+      expect(() => vi.advanceTimersByTime(TICK_MS)).not.toThrow();
+      sim.fleet.isMoving = isMoving;
+      sim.fleet.moving.delete(fakeDevices.truck.id);
+      vi.advanceTimersByTime(TICK_MS);
+      expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'APPROVED', 'WAITING_FOR_STOP', 'SENT']);
+    });
+  });
+
   it.each([
     ['stops within 2 hours: sent', STOP_WAIT_MS - 60_000, 'SENT'],
     ['keeps moving for 2 hours: failed', STOP_WAIT_MS, 'FAILED'],
@@ -227,6 +265,7 @@ describe('locate', () => {
     sim.advance(DELIVERY_MS);
     expect(await statusOf(sim, res.json.id as string)).toBe('SENT');
     expect(sim.fleet.located).toEqual([fakeDevices.bike.id]);
+    expect(sim.statusesOf(res.json.id as string)).toEqual(['APPROVED', 'SENT']);
   });
 
   it('fails for a tracker that is offline, and is not for viewers', async () => {
@@ -238,6 +277,7 @@ describe('locate', () => {
     });
     sim.advance(DELIVERY_MS);
     expect(await statusOf(sim, res.json.id as string)).toBe('FAILED');
+    expect(sim.statusesOf(res.json.id as string)).toEqual(['APPROVED', 'FAILED']);
     expect(
       (await sim.post(`${zuma}/commands`, 'viewer', { deviceId: fakeDevices.bike.id, kind: 'LOCATE' }))
         .status,
@@ -261,4 +301,94 @@ it('lists commands newest first, page by page', async () => {
   expect((page.json.items as Json[]).map((c) => c.id)).toEqual([second.json.id, first.json.id]);
   const rest = await sim.get(`${zuma}/commands?page=4&pageSize=2`, 'viewer');
   expect(rest.json.items as Json[]).toHaveLength(1);
+});
+
+describe('test-mode requests', () => {
+  const ask = (sim: OpsSimulator, body: Json) => sim.post('/test/commands', undefined, body);
+
+  it('opens a pending request as if the member had asked, with no authenticator, and tells the stream', async () => {
+    const sim = await opsSimulator();
+    const res = await ask(sim, {
+      vehicleId: fakeDevices.truck.vehicleId,
+      kind: 'listen_in',
+      requestedBy: ' CHIDI@zuma.example ',
+      reason,
+    });
+    expect(res.status).toBe(201);
+    expect(res.json).toMatchObject({
+      deviceId: fakeDevices.truck.id,
+      kind: 'LISTEN_IN',
+      status: 'PENDING_APPROVAL',
+      emergency: true,
+      reason,
+      requestedBy: userIds.member,
+      expiresAt: new Date(sim.clock.now + APPROVAL_WINDOW_MS).toISOString(),
+    });
+    expect(sim.messages).toEqual([{ event: 'command', data: { command: res.json } }]);
+    expect(await statusOf(sim, res.json.id as string)).toBe('PENDING_APPROVAL');
+  });
+
+  it("gives the owner one request of their own to cancel and someone else's to approve", async () => {
+    const sim = await opsSimulator();
+    sim.withAuthenticator('owner');
+    const own = await ask(sim, {
+      deviceId: fakeDevices.truck.id,
+      kind: 'ENGINE_STOP',
+      requestedBy: 'amaka@zuma.example',
+    });
+    const other = await ask(sim, { deviceId: fakeDevices.truck.id, kind: 'ENGINE_STOP' });
+    expect(other.json).toMatchObject({ requestedBy: null, reason: expect.any(String) });
+
+    const self = await sim.post(`${zuma}/commands/${own.json.id}/approve`, 'owner', {
+      mfaCode: await sim.code(),
+    });
+    expect(errorOf(self.json)).toMatchObject({ details: { reason: 'own_request' } });
+    const approved = await sim.post(`${zuma}/commands/${other.json.id}/approve`, 'owner', {
+      mfaCode: await sim.code(),
+    });
+    expect(approved.json).toMatchObject({ status: 'APPROVED', approvedBy: userIds.owner });
+    const cancelled = await sim.post(`${zuma}/commands/${own.json.id}/reject`, 'owner');
+    expect(cancelled.json).toMatchObject({ status: 'CANCELLED' });
+  });
+
+  it.each<[string, Json, number, Json]>([
+    ['a kind that needs no approval', { kind: 'LOCATE' }, 400, { details: { field: 'kind' } }],
+    [
+      'both a tracker and a vehicle',
+      { vehicleId: fakeDevices.truck.vehicleId },
+      400,
+      { details: { field: 'deviceId' } },
+    ],
+    ['neither a tracker nor a vehicle', { deviceId: undefined }, 400, { details: { field: 'deviceId' } }],
+    ['an unknown tracker', { deviceId: 'dev_nope' }, 404, { details: { field: 'deviceId' } }],
+    [
+      'an unknown vehicle',
+      { deviceId: undefined, vehicleId: 'veh_nope' },
+      404,
+      { details: { field: 'vehicleId' } },
+    ],
+    ['an unknown email', { requestedBy: 'nobody@x.example' }, 400, { details: { field: 'requestedBy' } }],
+    [
+      'someone of another organisation',
+      { requestedBy: 'emeka@nwosu.example' },
+      400,
+      { details: { field: 'requestedBy' } },
+    ],
+    ['a viewer', { requestedBy: 'dupe@zuma.example' }, 403, { code: 'FORBIDDEN' }],
+    ['a short reason', { reason: 'too short' }, 400, { details: { field: 'reason' } }],
+    [
+      'a tracker without a relay',
+      { deviceId: fakeDevices.bike.id },
+      403,
+      { details: { reason: 'not_supported' } },
+    ],
+    ['engine stop turned off', { deviceId: fakeDevices.bus.id }, 403, { details: { reason: 'not_enabled' } }],
+    ['a requester that is not a text', { requestedBy: 12 }, 400, { details: { field: 'requestedBy' } }],
+  ])('refuses %s', async (_, extra, status, error) => {
+    const sim = await opsSimulator();
+    const res = await ask(sim, { deviceId: fakeDevices.truck.id, kind: 'ENGINE_STOP', ...extra });
+    expect(res.status).toBe(status);
+    expect(errorOf(res.json)).toMatchObject(error);
+    expect(sim.messages).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@ import { assertCodeAttemptsLeft } from '../attempts.js';
 import { authenticatorCodeRefusal } from '../authenticator.js';
 import type { Settings } from '../deps.js';
 import { ApiError } from '../errors.js';
-import type { Membership, Store, User } from '../store.js';
+import type { Membership, Org, Store, User } from '../store.js';
 import type { Page } from './events.js';
 import type { OpsDevice, OpsFleet, OpsHub } from './ports.js';
 
@@ -229,7 +229,38 @@ export class CommandDesk {
   }
 
   async request(membership: Membership, user: User, body: CommandRequest): Promise<StoredCommand> {
-    const { org, role } = membership;
+    const { kind, reason, device } = this.checked(membership.org, membership.role, body);
+    if (kind !== 'LOCATE') await this.stepUp(user, body.mfaCode);
+    return this.open(device, kind, reason, user.id);
+  }
+
+  /**
+   * Test mode: an emergency request as if `requester` had asked for it, without their code; with
+   * no requester, nobody in particular asked. Every other rule of a request holds.
+   */
+  requestAsIf(
+    requester: { user: User; role: Membership['role'] } | null,
+    body: { deviceId: string; kind: string; reason?: string },
+  ): StoredCommand {
+    const kind = body.kind.trim().toUpperCase();
+    if (!emergencyKinds.includes(kind as CommandKind)) {
+      throw new ApiError(400, {
+        message: `kind must be one of ${emergencyKinds.join(', ')}.`,
+        details: { field: 'kind' },
+      });
+    }
+    const org = this.deps.store.orgById(this.deps.fleet.deviceById(body.deviceId)?.orgId ?? '');
+    if (!org) throw new ApiError(404, { message: 'No such tracker.' });
+    const checked = this.checked(org, requester?.role ?? null, { ...body, kind });
+    return this.open(checked.device, checked.kind, checked.reason, requester?.user.id ?? null);
+  }
+
+  /** The request's rules, short of the code; `role` is none when nobody in particular asks. */
+  private checked(
+    org: Org,
+    role: Membership['role'] | null,
+    body: CommandRequest,
+  ): { kind: CommandKind; reason: string | null; device: OpsDevice } {
     const kind = body.kind.trim().toUpperCase();
     if (!(commandKinds as readonly string[]).includes(kind)) {
       throw new ApiError(400, { message: 'Unknown command kind.', details: { field: 'kind' } });
@@ -240,9 +271,8 @@ export class CommandDesk {
         details: { field: 'kind' },
       });
     }
-    const emergency = emergencyKinds.includes(kind);
     const reason = body.reason?.trim() || null;
-    if (emergency && (reason === null || reason.length < MIN_REASON_LENGTH)) {
+    if (emergencyKinds.includes(kind) && (reason === null || reason.length < MIN_REASON_LENGTH)) {
       throw new ApiError(400, {
         message: 'Say why in a sentence (at least 10 characters). It is recorded.',
         details: { field: 'reason' },
@@ -260,27 +290,34 @@ export class CommandDesk {
     if (!device || device.orgId !== org.id) {
       throw new ApiError(404, { message: 'No such tracker in this account.' });
     }
-    if (kind === 'ENGINE_RESUME' && !approverRoles.has(role)) {
+    if (kind === 'ENGINE_RESUME' && (role === null || !approverRoles.has(role))) {
       throw forbidden('Only an owner or admin can restore the engine.');
     }
-    this.assertAllowed(kind, membership, device);
-    if (kind !== 'LOCATE') await this.stepUp(user, body.mfaCode);
+    this.assertAllowed(kind, org, device);
+    return { kind, reason, device };
+  }
 
+  private open(
+    device: OpsDevice,
+    kind: CommandKind,
+    reason: string | null,
+    requestedBy: string | null,
+  ): StoredCommand {
     const now = this.deps.now();
-    const direct = !emergency;
+    const direct = !emergencyKinds.includes(kind);
     const command: StoredCommand = {
       id: newCommandId(),
-      orgId: org.id,
+      orgId: device.orgId,
       deviceId: device.id,
       vehicleId: device.vehicleId,
       kind,
       status: direct ? 'APPROVED' : 'PENDING_APPROVAL',
       reason,
-      emergency,
-      requestedBy: user.id,
+      emergency: !direct,
+      requestedBy,
       requestedAt: now,
       // A restore is done by an approver on their own authority, so it is its own approval.
-      approvedBy: kind === 'ENGINE_RESUME' ? user.id : null,
+      approvedBy: kind === 'ENGINE_RESUME' ? requestedBy : null,
       approvedAt: kind === 'ENGINE_RESUME' ? now : null,
       rejectedBy: null,
       rejectedAt: null,
@@ -356,7 +393,7 @@ export class CommandDesk {
     );
   }
 
-  private assertAllowed(kind: CommandKind, { org }: Membership, device: OpsDevice): void {
+  private assertAllowed(kind: CommandKind, org: Org, device: OpsDevice): void {
     if (kind === 'ENGINE_STOP' || kind === 'ENGINE_RESUME') {
       if (!org.engineStop) throw forbidden('Engine stop is not turned on for this account.', 'not_enabled');
       if (!device.hasRelay) throw forbidden('This tracker cannot stop the engine.', 'not_supported');

@@ -90,6 +90,8 @@ describe('acknowledging', () => {
     sim.advance(60_000);
     const again = await sim.post(`${zuma}/events/${id}/acknowledge`, 'admin');
     expect(again.json).toEqual(first.json);
+    // Every open app of the organisation hears of it, once.
+    expect(sim.messages).toEqual([{ event: 'event', data: { event: first.json } }]);
   });
 
   it.each([
@@ -148,15 +150,68 @@ describe('new events', () => {
   });
 
   it.each([
+    ["the organisation's owner", fakeDevices.truck, orgIds.zuma, 'viewer', userIds.owner],
+    ['nobody named in an organisation without an owner', fakeDevices.bus, orgIds.kubwa, 'multi', null],
+  ] as const)('can be triggered already acknowledged, by %s', async (_, device, orgId, reader, by) => {
+    const sim = await opsSimulator();
+    const res = await trigger(sim, { deviceId: device.id, type: 'SOS', acknowledged: true });
+    expect(res.status).toBe(201);
+    const at = new Date(sim.clock.now).toISOString();
+    expect(res.json).toMatchObject({ type: 'SOS', at, acknowledgedAt: at, acknowledgedBy: by });
+    expect(sim.messages).toEqual([{ event: 'event', data: { event: res.json } }]);
+    const open = await sim.get(`/orgs/${orgId}/events?unacknowledged=true&pageSize=100`, reader);
+    expect(items(open.json).map((e) => e.id)).not.toContain(res.json.id);
+  });
+
+  it.each([
     [{ deviceId: fakeDevices.truck.id, type: 'EXPLODED' }, 400],
+    [{ deviceId: fakeDevices.truck.id, type: 'SOS', acknowledged: 'yes' }, 400],
     [{ deviceId: 'dev_nope', type: 'SOS' }, 404],
   ])('trigger refuses %j', async (body, status) => {
     const sim = await opsSimulator();
     expect((await trigger(sim, body)).status).toBe(status);
+    expect(sim.messages).toEqual([]);
+  });
+});
+
+describe('resending an event', () => {
+  it('publishes the stored event again exactly as it stands', async () => {
+    const sim = await opsSimulator();
+    const raised = (await trigger(sim, { deviceId: fakeDevices.truck.id, type: 'TAMPER' })).json;
+    const id = raised.id as string;
+    expect((await sim.post('/test/events/resend', undefined, { eventId: id })).json).toEqual(raised);
+    sim.advance(60_000);
+    const seen = (await sim.post(`${zuma}/events/${id}/acknowledge`, 'member')).json;
+    const again = await sim.post('/test/events/resend', undefined, { eventId: id });
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(seen);
+    expect(sim.messages.map((m) => m.data)).toEqual([
+      { event: raised },
+      { event: raised },
+      { event: seen },
+      { event: seen },
+    ]);
   });
 
-  it('trigger does not exist outside test mode', async () => {
-    const sim = await opsSimulator({ testMode: false });
-    expect((await trigger(sim, { deviceId: fakeDevices.truck.id, type: 'SOS' })).status).toBe(404);
+  it.each([
+    [{ eventId: 'evt_nope' }, 404],
+    [{}, 400],
+    [{ eventId: 7 }, 400],
+  ])('refuses %j', async (body, status) => {
+    const sim = await opsSimulator();
+    const res = await sim.post('/test/events/resend', undefined, body);
+    expect(res.status).toBe(status);
+    expect((res.json.error as Json).details).toMatchObject({ field: 'eventId' });
+    expect(sim.messages).toEqual([]);
   });
+});
+
+it.each([
+  ['/test/events/trigger', { deviceId: fakeDevices.truck.id, type: 'SOS' }],
+  ['/test/events/resend', { eventId: 'evt_nope' }],
+  ['/test/commands', { deviceId: fakeDevices.truck.id, kind: 'ENGINE_STOP' }],
+])('%s does not exist outside test mode', async (path, body) => {
+  const sim = await opsSimulator({ testMode: false });
+  expect((await sim.post(path, undefined, body)).status).toBe(404);
+  expect(sim.messages).toEqual([]);
 });

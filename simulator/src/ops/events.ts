@@ -35,7 +35,7 @@ export interface NewEvent {
   lat?: number | null;
   lng?: number | null;
   data?: Record<string, unknown>;
-  /** Only seeded history arrives already acknowledged. */
+  /** Seeded history and test-mode triggers may arrive already acknowledged. */
   acknowledgedAt?: number | null;
   acknowledgedBy?: string | null;
 }
@@ -124,6 +124,7 @@ export const newEventId = () => `evt_${randomBytes(8).toString('hex')}`;
 export class EventLog {
   private readonly insertStmt: Database.Statement;
   private readonly byIdStmt: Database.Statement;
+  private readonly anyOrgStmt: Database.Statement;
   private readonly ackStmt: Database.Statement;
 
   constructor(private readonly db: Database.Database) {
@@ -131,6 +132,7 @@ export class EventLog {
       data, acknowledged_at, acknowledged_by) VALUES (@id, @orgId, @type, @at, @deviceId, @vehicleId, @lat,
       @lng, @data, @acknowledgedAt, @acknowledgedBy)`);
     this.byIdStmt = db.prepare('SELECT * FROM events WHERE org_id = ? AND id = ?');
+    this.anyOrgStmt = db.prepare('SELECT * FROM events WHERE id = ?');
     this.ackStmt = db.prepare(
       'UPDATE events SET acknowledged_at = ?, acknowledged_by = ? WHERE org_id = ? AND id = ? AND acknowledged_at IS NULL',
     );
@@ -159,10 +161,25 @@ export class EventLog {
     return row && eventFrom(row);
   }
 
-  /** Marks the event seen; a second acknowledgement keeps the first one's time and person. */
-  acknowledge(orgId: string, id: string, userId: string, now: number): StoredEvent | undefined {
-    this.ackStmt.run(now, userId, orgId, id);
-    return this.byId(orgId, id);
+  /** The event of whichever organisation holds it. */
+  find(id: string): StoredEvent | undefined {
+    const row = this.anyOrgStmt.get(id) as Row | undefined;
+    return row && eventFrom(row);
+  }
+
+  /**
+   * Marks the event seen; a second acknowledgement keeps the first one's time and person.
+   * `changed` tells whether this call was the one that marked it.
+   */
+  acknowledge(
+    orgId: string,
+    id: string,
+    userId: string,
+    now: number,
+  ): { event: StoredEvent; changed: boolean } | undefined {
+    const changed = this.ackStmt.run(now, userId, orgId, id).changes > 0;
+    const event = this.byId(orgId, id);
+    return event && { event, changed };
   }
 
   list(orgId: string, q: EventQuery): Page<StoredEvent> {

@@ -40,6 +40,7 @@ export function fakeFleet(hub: StreamHub, now: () => number) {
     deviceById: (id: string) => all.find((d) => d.id === id),
     devicesOf: (orgId: string) => all.filter((d) => d.orgId === orgId),
     vehicleById: () => undefined,
+    deviceOfVehicle: (vehicleId: string) => all.find((d) => d.vehicleId === vehicleId),
     vehiclesOf: () => [],
     isMoving: (id: string) => fleet.moving.has(id),
     liveOf: (id: string) => ({

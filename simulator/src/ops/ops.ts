@@ -10,9 +10,14 @@ export interface OpsDeps {
   hub: OpsHub;
   now: () => number;
   settings: Pick<Deps['settings'], 'allowTotpReuse'>;
+  /** Where a failed timer tick is reported; the timer keeps running. */
+  log?: (line: string) => void;
 }
 
-/** How often approvals expire and approved commands move on when nothing else asks. */
+/**
+ * How often approvals expire and approved commands move on when nothing else asks, so their
+ * stream messages go out within this long of the moment.
+ */
 export const TICK_MS = 1000;
 /**
  * Tracker events older than this (in simulated time) when they arrive are kept but not sent
@@ -39,8 +44,22 @@ export class Ops {
   /** Keeps the event and, unless told otherwise, publishes it on the organisation's stream. */
   raise(event: NewEvent, options: { live?: boolean } = {}): StoredEvent {
     const stored = this.events.add(event);
-    if (options.live ?? true) this.deps.hub.publish(stored.orgId, 'event', { event: eventJson(stored) });
+    if (options.live ?? true) this.publishEvent(stored);
     return stored;
+  }
+
+  /** Marks the event seen; the first acknowledgement also tells every open app of the organisation. */
+  acknowledge(orgId: string, eventId: string, userId: string, now: number): StoredEvent | undefined {
+    const acknowledged = this.events.acknowledge(orgId, eventId, userId, now);
+    if (acknowledged?.changed) this.publishEvent(acknowledged.event);
+    return acknowledged?.event;
+  }
+
+  /** Publishes a stored event again, as it stands now. */
+  resend(eventId: string): StoredEvent | undefined {
+    const event = this.events.find(eventId);
+    if (event) this.publishEvent(event);
+    return event;
   }
 
   tick(now: number = this.deps.now()): void {
@@ -51,7 +70,14 @@ export class Ops {
   /** Runs `tick` on a timer that does not hold the process open. */
   start(intervalMs: number = TICK_MS): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.tick(), intervalMs);
+    this.timer = setInterval(() => {
+      // A throw here would end the process; the next tick tries again.
+      try {
+        this.tick();
+      } catch (err) {
+        this.deps.log?.(`command tick failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }, intervalMs);
     this.timer.unref();
   }
 
@@ -69,6 +95,10 @@ export class Ops {
       },
       role: String(r.role),
     }));
+  }
+
+  private publishEvent(event: StoredEvent): void {
+    this.deps.hub.publish(event.orgId, 'event', { event: eventJson(event) });
   }
 
   private fromTracker(signal: RaisedTrackerEvent): void {

@@ -86,7 +86,7 @@ export function orgOpsRoutes(deps: Deps): Hono<OrgEnv> {
     await readBody(c, {});
     const { org, role } = c.get('membership');
     if (role === 'VIEWER') throw new ApiError(403, { message: 'Viewers cannot acknowledge alerts.' });
-    const event = ops.events.acknowledge(org.id, c.req.param('eventId'), c.get('user').id, deps.now());
+    const event = ops.acknowledge(org.id, c.req.param('eventId'), c.get('user').id, deps.now());
     if (!event) throw new ApiError(404, { message: 'No such alert in this account.' });
     return c.json(eventJson(event));
   });
@@ -140,10 +140,15 @@ export function planRoutes({ store }: Deps): Hono<AppEnv> {
   return routes;
 }
 
-/** Test mode: raises an event for a tracker now, as if the tracker had reported it. */
+/**
+ * Test mode: events as if a tracker had reported them, a stored event sent again, and emergency
+ * requests as if a member had asked.
+ */
 export function opsTestRoutes(deps: Deps): Hono<AppEnv> {
   const ops = opsOf(deps);
+  const { store, fleet } = deps;
   const routes = new Hono<AppEnv>();
+
   routes.post('/events/trigger', async (c) => {
     const body = await readBody(c, {
       deviceId: 'string',
@@ -151,6 +156,7 @@ export function opsTestRoutes(deps: Deps): Hono<AppEnv> {
       data: 'object?',
       lat: 'number?',
       lng: 'number?',
+      acknowledged: 'boolean?',
     });
     const type = body.type.trim().toUpperCase();
     if (!isEventType(type)) {
@@ -159,20 +165,80 @@ export function opsTestRoutes(deps: Deps): Hono<AppEnv> {
         details: { field: 'type' },
       });
     }
-    const device = deps.fleet.deviceById(body.deviceId);
+    const device = fleet.deviceById(body.deviceId);
     if (!device) throw new ApiError(404, { message: 'No such tracker.' });
-    const live = deps.fleet.liveOf(device.id);
+    const live = fleet.liveOf(device.id);
+    const at = fleet.simNow();
+    // Seen at once by the organisation's owner, as a real acknowledgement is always someone's.
+    const seenBy = body.acknowledged
+      ? (ops.members(device.orgId).find((m) => m.role === 'OWNER')?.user.id ?? null)
+      : null;
     const event = ops.raise({
       orgId: device.orgId,
       type,
-      at: deps.fleet.simNow(),
+      at,
       deviceId: device.id,
       vehicleId: device.vehicleId,
       lat: body.lat ?? live?.lat ?? null,
       lng: body.lng ?? live?.lng ?? null,
       data: body.data ?? {},
+      acknowledgedAt: body.acknowledged ? at : null,
+      acknowledgedBy: seenBy,
     });
     return c.json(eventJson(event), 201);
   });
+
+  // The same message once more, as a stream may deliver it twice.
+  routes.post('/events/resend', async (c) => {
+    const { eventId } = await readBody(c, { eventId: 'string' });
+    const event = ops.resend(eventId);
+    if (!event) throw new ApiError(404, { message: 'No such event.', details: { field: 'eventId' } });
+    return c.json(eventJson(event));
+  });
+
+  routes.post('/commands', async (c) => {
+    const body = await readBody(c, {
+      deviceId: 'string?',
+      vehicleId: 'string?',
+      kind: 'string',
+      requestedBy: 'string?',
+      reason: 'string?',
+    });
+    if ((body.deviceId === undefined) === (body.vehicleId === undefined)) {
+      throw new ApiError(400, {
+        message: 'Give either deviceId or vehicleId.',
+        details: { field: 'deviceId' },
+      });
+    }
+    const device =
+      body.vehicleId !== undefined ? fleet.deviceOfVehicle(body.vehicleId) : fleet.deviceById(body.deviceId!);
+    if (!device) {
+      throw body.vehicleId !== undefined
+        ? new ApiError(404, {
+            message: 'No tracker is fitted to that vehicle.',
+            details: { field: 'vehicleId' },
+          })
+        : new ApiError(404, { message: 'No such tracker.', details: { field: 'deviceId' } });
+    }
+    let requester = null;
+    if (body.requestedBy !== undefined) {
+      const user = store.userByEmail(body.requestedBy.trim());
+      const membership = user && store.membership(user.id, device.orgId);
+      if (!user || !membership) {
+        throw new ApiError(400, {
+          message: `No member of the tracker's organisation has the email "${body.requestedBy.trim()}".`,
+          details: { field: 'requestedBy' },
+        });
+      }
+      requester = { user, role: membership.role };
+    }
+    const command = ops.commands.requestAsIf(requester, {
+      deviceId: device.id,
+      kind: body.kind,
+      reason: body.reason ?? 'Asked for through a test hook of the simulator.',
+    });
+    return c.json(commandJson(command), 201);
+  });
+
   return routes;
 }
