@@ -20,7 +20,7 @@ import type { BackDispatcher } from '../core/platform';
 import { interceptBrowserBack } from '../core/platform/browser-back';
 import { backDispatcherProvider } from '../core/providers';
 import { bootProvider, sessionProvider } from '../data/providers';
-import { StagingRibbon } from './staging-ribbon';
+import { RootLayers } from './root-layers';
 import { Paths } from '../core/paths';
 import { redirectFor, redirectInputs } from './routes';
 
@@ -35,6 +35,7 @@ const ChangePasswordScreen = lazy(() => import('../features/auth/change-password
 const AccountPickerScreen = lazy(() => import('../features/accounts/account-picker-screen'));
 const FleetMapScreen = lazy(() => import('../features/map/fleet-map-screen'));
 const VehiclesScreen = lazy(() => import('../features/vehicles/vehicles-screen'));
+const HomeShell = lazy(() => import('../features/home/home-shell').then((m) => ({ default: m.HomeShell })));
 
 /** Fires whenever the redirect rules may decide differently. */
 export class _RouterRefresh {
@@ -62,6 +63,8 @@ export class _RouterRefresh {
   }
 }
 
+const Nothing: RouteComponent = () => null;
+
 function placeholder(name: string): RouteComponent {
   const Page = () => <ScreenPlaceholder name={name} />;
   Page.displayName = name;
@@ -75,9 +78,9 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
       if (target !== undefined) throw redirect({ to: target, replace: true });
     },
     component: () => (
-      <StagingRibbon>
+      <RootLayers>
         <Outlet />
-      </StagingRibbon>
+      </RootLayers>
     ),
     notFoundComponent: NotFoundPage,
   });
@@ -85,8 +88,23 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
   const top = (path: string, component: RouteComponent) =>
     createRoute({ getParentRoute: () => root, path, component });
 
-  const home = createRoute({ getParentRoute: () => root, id: 'home', component: Outlet });
-  const tab = (path: string, component: RouteComponent) =>
+  // The shell holds the tabs' screens itself, side by side, so that each keeps its state while
+  // another is shown; the tab routes only name the locations. The shell's other routes are pages
+  // laid over the tabs.
+  const screens: Record<number, RouteComponent> = {
+    0: FleetMapScreen,
+    1: VehiclesScreen,
+    2: placeholder('AlertsScreen'),
+    3: placeholder('ApprovalsScreen'),
+    4: placeholder('ProfileScreen'),
+  };
+  const home = createRoute({
+    getParentRoute: () => root,
+    id: 'home',
+    component: () => <HomeShell screens={screens} />,
+  });
+  const tab = (path: string) => createRoute({ getParentRoute: () => home, path, component: Nothing });
+  const cover = (path: string, component: RouteComponent) =>
     createRoute({ getParentRoute: () => home, path, component });
 
   return root.addChildren([
@@ -99,20 +117,21 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
     top(Paths.recoveryCodes, RecoveryCodesScreen),
     top(Paths.changePassword, ChangePasswordScreen),
     top(Paths.accounts, AccountPickerScreen),
-    top(Paths.billing, placeholder('BillingScreen')),
-    top('/vehicle/$id', placeholder('VehicleDetailScreen')),
     home.addChildren([
+      // Shown over the tabs, which stay as they were underneath until the user comes back.
+      cover(Paths.billing, placeholder('BillingScreen')),
+      cover('/vehicle/$id', placeholder('VehicleDetailScreen')),
       createRoute({
         getParentRoute: () => home,
         path: Paths.map,
-        component: FleetMapScreen,
+        component: Nothing,
         validateSearch: (search: Record<string, unknown>): { follow?: string } =>
           typeof search.follow === 'string' ? { follow: search.follow } : {},
       }),
-      tab(Paths.vehicles, VehiclesScreen),
-      tab(Paths.alerts, placeholder('AlertsScreen')),
-      tab(Paths.approvals, placeholder('ApprovalsScreen')),
-      tab(Paths.profile, placeholder('ProfileScreen')),
+      tab(Paths.vehicles),
+      tab(Paths.alerts),
+      tab(Paths.approvals),
+      tab(Paths.profile),
     ]),
   ]);
 }

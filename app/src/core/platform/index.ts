@@ -5,6 +5,8 @@ import type { BackSource } from './back-button';
 import { CapacitorBackSource, FakeBackSource, WebBackSource } from './back-button';
 import type { AppClipboard } from './clipboard';
 import { CapacitorClipboard, FakeClipboard, WebClipboard } from './clipboard';
+import type { AppHaptics } from './haptics';
+import { CapacitorHaptics, FakeHaptics, WebHaptics } from './haptics';
 import type { AppLifecycle } from './lifecycle';
 import { CapacitorLifecycle, FakeLifecycle, WebLifecycle } from './lifecycle';
 import type { LinkOpener } from './links';
@@ -13,6 +15,8 @@ import type { SecureStorage } from './secure-storage';
 import { CapacitorSecureStorage, FakeSecureStorage, WebSecureStorage } from './secure-storage';
 import type { ShareSheet } from './share';
 import { CapacitorShareSheet, FakeShareSheet, WebShareSheet } from './share';
+import type { AlertSound } from './sound';
+import { FakeAlertSound, WebAlertSound } from './sound';
 
 export interface Platform {
   readonly native: boolean;
@@ -24,6 +28,9 @@ export interface Platform {
   readonly share: ShareSheet;
   /** Opens links outside the app: web pages in the browser, authenticator keys in their app. */
   readonly links: LinkOpener;
+  readonly haptics: AppHaptics;
+  /** The tone of an urgent alert. */
+  readonly sound: AlertSound;
 }
 
 export interface FakePlatform extends Platform {
@@ -33,6 +40,8 @@ export interface FakePlatform extends Platform {
   readonly clipboard: FakeClipboard;
   readonly share: FakeShareSheet;
   readonly links: FakeLinkOpener;
+  readonly haptics: FakeHaptics;
+  readonly sound: FakeAlertSound;
 }
 
 export function createPlatform(): Platform {
@@ -48,6 +57,9 @@ function capacitorPlatform(): Platform {
     clipboard: new CapacitorClipboard(),
     share: new CapacitorShareSheet(),
     links: new CapacitorLinkOpener(),
+    haptics: new CapacitorHaptics(),
+    // The web view plays Web Audio as a browser does.
+    sound: new WebAlertSound(),
   };
 }
 
@@ -61,6 +73,8 @@ function webPlatform(): Platform {
     clipboard,
     share: new WebShareSheet(clipboard),
     links: new WebLinkOpener(),
+    haptics: new WebHaptics(),
+    sound: new WebAlertSound(),
   };
 }
 
@@ -73,13 +87,17 @@ export function createFakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     share: new FakeShareSheet(),
     links: new FakeLinkOpener(),
+    haptics: new FakeHaptics(),
+    sound: new FakeAlertSound(),
   };
 }
 
 export type { BackFallback, BackHandler, BackSource } from './back-button';
 export { BackDispatcher } from './back-button';
 export type { AppClipboard } from './clipboard';
+export type { AppHaptics } from './haptics';
 export type { AppLifecycle, LifecycleState } from './lifecycle';
 export type { LinkOpener } from './links';
 export type { SecureStorage } from './secure-storage';
 export type { ShareContent, ShareOutcome, ShareSheet } from './share';
+export type { AlertSound } from './sound';

@@ -1,0 +1,49 @@
+// A strong vibration to go with an urgent alert.
+import { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
+
+export interface AppHaptics {
+  /** One heavy pulse. Never fails: a device that cannot vibrate simply stays still. */
+  heavy(): Promise<void>;
+}
+
+type Vibrator = Pick<Navigator, 'vibrate'>;
+
+/** Long enough to be felt through a pocket, short enough not to drone. */
+export const webPulseMs = 250;
+
+export class WebHaptics implements AppHaptics {
+  /** The browser's vibration by default, looked up at call time (absent on desktops and iOS). */
+  constructor(private readonly vibrator?: Partial<Vibrator>) {}
+
+  async heavy(): Promise<void> {
+    const vibrator: Partial<Vibrator> | undefined =
+      this.vibrator ?? (globalThis.navigator as Navigator | undefined);
+    if (typeof vibrator?.vibrate !== 'function') return;
+    try {
+      vibrator.vibrate(webPulseMs);
+    } catch {
+      // Blocked by policy (no user gesture yet, inside a frame): nothing to report.
+    }
+  }
+}
+
+export class CapacitorHaptics implements AppHaptics {
+  constructor(private readonly plugin: Pick<typeof HapticsPlugin, 'impact'> = HapticsPlugin) {}
+
+  async heavy(): Promise<void> {
+    try {
+      await this.plugin.impact({ style: ImpactStyle.Heavy });
+    } catch {
+      // No motor, or the plugin missing from the native build: the alert still shows.
+    }
+  }
+}
+
+/** Counts the pulses asked for. */
+export class FakeHaptics implements AppHaptics {
+  pulses = 0;
+
+  async heavy(): Promise<void> {
+    this.pulses++;
+  }
+}

@@ -1,0 +1,72 @@
+// How many urgent events nobody has acknowledged yet: the badge of the alerts tab.
+import { Controller, controllerProvider, type ControllerProvider } from '../../core/state/container';
+import { liveFeedProvider } from '../../data/live-feed-providers';
+import { orgRepositoryProvider } from '../../data/org-providers';
+import { EventType, type TrackerEvent } from '../../models/event';
+import { listenToEvents, type AlertSource, type EventFeed } from './event-sources';
+
+export interface OpenUrgentCountDeps {
+  readonly repository: Pick<AlertSource, 'events'> | undefined;
+  readonly feed: EventFeed | undefined;
+}
+
+export class OpenUrgentCount extends Controller<number> {
+  private _disposed = false;
+  private readonly _stopEvents: () => void;
+  /**
+   * Live events already added. A tracker's event can reach the feed more than once; counting it
+   * twice would leave the badge at 1 after it was acknowledged, with nothing open.
+   */
+  private readonly _counted = new Set<string>();
+  /** Events already taken off, so that two acknowledgements of one event lower the count once. */
+  private readonly _acknowledged = new Set<string>();
+
+  constructor(deps: OpenUrgentCountDeps) {
+    super(0);
+    this._stopEvents = listenToEvents(deps.feed, (event) => this._arrived(event));
+    if (deps.repository !== undefined) void this._fetch(deps.repository);
+  }
+
+  /** Called after a successful acknowledgement, with the event as it was before it. */
+  acknowledged(event: TrackerEvent): void {
+    if (!event.isUrgent || event.isAcknowledged || this.state <= 0) return;
+    if (this._acknowledged.has(event.id)) return;
+    this._acknowledged.add(event.id);
+    this.setState(this.state - 1);
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    this._stopEvents();
+  }
+
+  private _arrived(event: TrackerEvent): void {
+    if (this._disposed || !event.isUrgent || event.isAcknowledged) return;
+    if (this._counted.has(event.id) || this._acknowledged.has(event.id)) return;
+    this._counted.add(event.id);
+    this.setState(this.state + 1);
+  }
+
+  private async _fetch(repository: Pick<AlertSource, 'events'>): Promise<void> {
+    try {
+      const page = await repository.events(1, EventType.urgent, { page: 1, unacknowledgedOnly: true });
+      // The service's number is the base: it replaces what came live before, and later arrivals add to it.
+      if (!this._disposed) this.setState(page.total);
+    } catch {
+      // The badge keeps what the live feed brought.
+    }
+  }
+}
+
+/** Starts from 0 for every organisation and live feed. */
+export const openUrgentCountProvider: ControllerProvider<OpenUrgentCount, number> = controllerProvider<
+  OpenUrgentCount,
+  number
+>(
+  'openUrgentCountProvider',
+  (ref) =>
+    new OpenUrgentCount({
+      repository: ref.watch(orgRepositoryProvider),
+      feed: ref.watch(liveFeedProvider),
+    }),
+);

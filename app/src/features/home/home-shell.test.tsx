@@ -1,0 +1,229 @@
+// @vitest-environment jsdom
+import {
+  RouterProvider,
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+} from '@tanstack/react-router';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { Controller, type Override } from '../../core/state/container';
+import { createFakePlatform } from '../../core/platform';
+import { liveFeedProvider } from '../../data/live-feed-providers';
+import type { LiveFeed } from '../../data/live-feed';
+import { currentOrgProvider, sessionProvider } from '../../data/providers';
+import type { SessionController } from '../../data/session';
+import { Org } from '../../models/account';
+import { fakeContainer, renderInContainer } from '../../test/render';
+import { openUrgentCountProvider, type OpenUrgentCount } from '../alerts/open-urgent-count';
+import { approvalsBadgeProvider } from '../commands/commands-controller';
+import { HomeShell, badgeLabel, selectedTab, visibleBranches } from './home-shell';
+
+class Fixed<S> extends Controller<S> {
+  constructor(value: S) {
+    super(value);
+  }
+}
+
+const org = (role: string, engineStop: boolean) =>
+  Org.fromJson({
+    id: 'org_1',
+    name: 'Zuma',
+    kind: 'COMPANY',
+    role,
+    emergency: { engineStop, listenIn: false },
+  });
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <main>
+      <h1 tabIndex={-1}>{name}</h1>
+      <button onClick={() => setN(n + 1)}>{`${name} count ${n}`}</button>
+    </main>
+  );
+}
+
+const screens = {
+  0: () => <Counter name="map" />,
+  1: () => <Counter name="vehicles" />,
+  2: () => <Counter name="alerts" />,
+  3: () => <Counter name="approvals" />,
+  4: () => <Counter name="profile" />,
+};
+
+function renderShell({
+  at = '/map',
+  orgValue = org('MEMBER', false),
+  urgent = 0,
+  approvals = 0,
+  overrides = [] as Override[],
+  platform = createFakePlatform(),
+} = {}) {
+  const approvalsBuilt = vi.fn();
+  const container = fakeContainer(
+    [
+      currentOrgProvider.overrideWithValue(orgValue),
+      openUrgentCountProvider.overrideWith(() => new Fixed(urgent) as unknown as OpenUrgentCount),
+      approvalsBadgeProvider.overrideWith(() => {
+        approvalsBuilt();
+        return approvals;
+      }),
+      liveFeedProvider.overrideWithValue(undefined),
+      ...overrides,
+    ],
+    platform,
+  );
+  const root = createRootRoute({ component: Outlet });
+  const home = createRoute({
+    getParentRoute: () => root,
+    id: 'home',
+    component: () => <HomeShell screens={screens} />,
+  });
+  const router = createRouter({
+    routeTree: root.addChildren([
+      home.addChildren([
+        ...['/map', '/vehicles', '/alerts', '/approvals', '/profile'].map((path) =>
+          createRoute({ getParentRoute: () => home, path, component: () => null }),
+        ),
+        createRoute({
+          getParentRoute: () => home,
+          path: '/vehicle/$id',
+          component: () => <p>vehicle page</p>,
+        }),
+      ]),
+    ]),
+    history: createMemoryHistory({ initialEntries: [at] }),
+  });
+  const view = renderInContainer(<RouterProvider router={router} />, container);
+  return { router, approvalsBuilt, container, view };
+}
+
+/** Whether the text's tab panel is the one shown. */
+const shown = (text: string) => screen.getByText(text).closest('[hidden]') === null;
+
+const tabLabels = () =>
+  within(screen.getByRole('navigation', { name: 'Main' }))
+    .getAllByRole('button')
+    .map((b) => b.querySelector('.MuiBottomNavigationAction-label')?.textContent?.trim());
+
+describe('home shell tabs', () => {
+  it.each([
+    ['a member', org('MEMBER', true), ['Map', 'Vehicles', 'Alerts', 'Profile']],
+    ['an admin without emergency commands', org('ADMIN', false), ['Map', 'Vehicles', 'Alerts', 'Profile']],
+    ['an owner with engine stop', org('OWNER', true), ['Map', 'Vehicles', 'Alerts', 'Approvals', 'Profile']],
+  ])('shows %s the right tabs', async (_, orgValue, labels) => {
+    const { approvalsBuilt } = renderShell({ orgValue });
+    await screen.findByText('map count 0');
+    expect(tabLabels()).toEqual(labels);
+    // The approvals count is never started for someone who cannot approve.
+    expect(approvalsBuilt).toHaveBeenCalledTimes(labels.includes('Approvals') ? 1 : 0);
+  });
+
+  it.each([
+    [[0, 1, 2, 4], 4, 3],
+    [[0, 1, 2, 4], 3, 0],
+    [[0, 1, 2, 3, 4], 3, 3],
+  ])('places branch %#', (branches, current, tab) => {
+    expect(selectedTab(branches, current)).toBe(tab);
+  });
+
+  it('lists the approvals branch only where the user may approve', () => {
+    expect(visibleBranches(false)).toEqual([0, 1, 2, 4]);
+    expect(visibleBranches(true)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each([
+    [0, undefined],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('labels a badge of %i as %s', (count, label) => {
+    expect(badgeLabel(count)).toBe(label);
+  });
+
+  it('shows the open-urgent and approvals counts on their tabs', async () => {
+    renderShell({ orgValue: org('OWNER', true), urgent: 150, approvals: 1 });
+    expect(await screen.findByText('99+')).toBeTruthy();
+    expect(within(screen.getByTestId('tab-approvals')).getByText('1')).toBeTruthy();
+  });
+
+  it('keeps each tab as it was, resumes its last location and resets it when reselected', async () => {
+    const user = userEvent.setup();
+    const { router } = renderShell({ at: '/map?follow=v1' });
+    await user.click(await screen.findByText('map count 0'));
+    await user.click(screen.getByTestId('tab-vehicles'));
+    expect(router.state.location.pathname).toBe('/vehicles');
+    await screen.findByText('vehicles count 0');
+    expect(shown('vehicles count 0')).toBe(true);
+    expect(document.activeElement).toBe(screen.getByText('vehicles'));
+
+    await user.click(screen.getByTestId('tab-map'));
+    expect(router.state.location.href).toBe('/map?follow=v1');
+    expect(shown('map count 1')).toBe(true);
+    expect(shown('vehicles count 0')).toBe(false);
+
+    await user.click(screen.getByTestId('tab-map'));
+    expect(router.state.location.href).toBe('/map');
+    expect(shown('map count 1')).toBe(true);
+  });
+});
+
+describe('home shell under a page', () => {
+  it('keeps the tab under a page laid over it and returns to it as it was', async () => {
+    const user = userEvent.setup();
+    const { router } = renderShell({ at: '/vehicles' });
+    await user.click(await screen.findByText('vehicles count 0'));
+    await act(() => router.navigate({ to: '/vehicle/$id', params: { id: 'v1' } }));
+    expect(await screen.findByText('vehicle page')).toBeTruthy();
+    expect(screen.getByTestId('home-cover')).toBeTruthy();
+    expect(screen.getByTestId('tab-vehicles').closest('[inert]')).not.toBeNull();
+
+    await act(() => router.history.back());
+    await waitFor(() => expect(screen.queryByText('vehicle page')).toBeNull());
+    expect(shown('vehicles count 1')).toBe(true);
+    expect(screen.getByTestId('tab-vehicles').closest('[inert]')).toBeNull();
+    expect(screen.getByTestId('tab-vehicles').classList.contains('Mui-selected')).toBe(true);
+  });
+});
+
+describe('home shell life cycle', () => {
+  it('pauses the feed when hidden, and resumes it and reloads the user when shown', async () => {
+    const platform = createFakePlatform();
+    const feed = { pause: vi.fn(), resume: vi.fn() };
+    const refreshMe = vi.fn(() => Promise.reject(new Error('offline')));
+    const session = Object.assign(new Fixed(undefined), { refreshMe }) as unknown as SessionController;
+    renderShell({
+      platform,
+      overrides: [
+        liveFeedProvider.overrideWithValue(feed as unknown as LiveFeed),
+        sessionProvider.overrideWith(() => session),
+      ],
+    });
+    await screen.findByText('map count 0');
+    expect(platform.lifecycle.listenerCount).toBe(1);
+
+    act(() => platform.lifecycle.emit('hidden'));
+    expect(feed.pause).toHaveBeenCalledTimes(1);
+    expect(feed.resume).not.toHaveBeenCalled();
+    expect(refreshMe).not.toHaveBeenCalled();
+
+    act(() => platform.lifecycle.emit('shown'));
+    expect(feed.resume).toHaveBeenCalledTimes(1);
+    expect(refreshMe).toHaveBeenCalledTimes(1);
+  });
+
+  it('listens only while the shell exists', async () => {
+    const platform = createFakePlatform();
+    const { view } = renderShell({ platform });
+    await screen.findByText('map count 0');
+    expect(platform.lifecycle.listenerCount).toBe(1);
+    view.unmount();
+    expect(platform.lifecycle.listenerCount).toBe(0);
+  });
+});

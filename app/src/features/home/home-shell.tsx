@@ -1,0 +1,294 @@
+// The frame of the five main tabs: each tab's screen stays mounted once shown, so switching back
+// finds it as it was (scroll, selection, camera); the bar under them carries the badges. While the
+// shell exists it pauses the live feed when the app goes to the background.
+import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledRounded';
+import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import MapRounded from '@mui/icons-material/MapRounded';
+import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
+import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Outlet, useNavigate, useRouterState } from '@tanstack/react-router';
+import {
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Paths } from '../../core/paths';
+import { platformProvider } from '../../core/providers';
+import { provider } from '../../core/state/container';
+import { useContainer, useWatch } from '../../core/state/react';
+import { liveFeedProvider } from '../../data/live-feed-providers';
+import { currentOrgProvider, sessionProvider } from '../../data/providers';
+import { palette } from '../../widgets/palette';
+import { openUrgentCountProvider } from '../alerts/open-urgent-count';
+import { approvalsBadgeProvider } from '../commands/commands-controller';
+
+export interface HomeTab {
+  readonly branch: number;
+  readonly path: string;
+  readonly label: string;
+  readonly icon: SvgIconComponent;
+  readonly selectedIcon: SvgIconComponent;
+}
+
+export const homeTabs: readonly HomeTab[] = [
+  { branch: 0, path: Paths.map, label: 'Map', icon: MapOutlined, selectedIcon: MapRounded },
+  {
+    branch: 1,
+    path: Paths.vehicles,
+    label: 'Vehicles',
+    icon: DirectionsCarOutlined,
+    selectedIcon: DirectionsCarFilledRounded,
+  },
+  {
+    branch: 2,
+    path: Paths.alerts,
+    label: 'Alerts',
+    icon: NotificationsNoneRounded,
+    selectedIcon: NotificationsRounded,
+  },
+  {
+    branch: 3,
+    path: Paths.approvals,
+    label: 'Approvals',
+    icon: VerifiedUserOutlined,
+    selectedIcon: VerifiedUserRounded,
+  },
+  {
+    branch: 4,
+    path: Paths.profile,
+    label: 'Profile',
+    icon: PersonOutlineRounded,
+    selectedIcon: PersonRounded,
+  },
+];
+
+export const approvalsBranch = 3;
+
+const noApprovalsProvider = provider('noApprovalsProvider', () => 0);
+
+/** The branches shown as tabs, in order: the approvals tab only where the user may approve. */
+export function visibleBranches(canApprove: boolean): readonly number[] {
+  return canApprove ? [0, 1, 2, 3, 4] : [0, 1, 2, 4];
+}
+
+/** The tab position of the current branch; the first tab when that branch has no tab. */
+export function selectedTab(branches: readonly number[], current: number): number {
+  const at = branches.indexOf(current);
+  return at < 0 ? 0 : at;
+}
+
+/** The badge text: none below 1, "99+" from 100. */
+export function badgeLabel(count: number): string | undefined {
+  if (count < 1) return undefined;
+  return count >= 100 ? '99+' : String(count);
+}
+
+/** The branch a location belongs to, if it is one of the tabs' paths. */
+export function branchOf(pathname: string): number | undefined {
+  return homeTabs.find((t) => t.path === pathname)?.branch;
+}
+
+export function _Badged({ count, children }: { count: number; children: ReactNode }) {
+  const label = badgeLabel(count);
+  return (
+    <Badge
+      badgeContent={label}
+      invisible={label === undefined}
+      sx={{
+        '& .MuiBadge-badge': {
+          bgcolor: palette.alertRed,
+          color: palette.white,
+          fontWeight: 700,
+          fontSize: 11,
+          minWidth: 18,
+          height: 18,
+          px: 0.5,
+          // Over the pill that marks the chosen tab.
+          zIndex: 1,
+        },
+      }}
+    >
+      {children}
+    </Badge>
+  );
+}
+
+/** Pauses the live feed while the app is hidden, and on return resumes it and reloads the user. */
+function useFeedLifecycle(): void {
+  const container = useContainer();
+  const platform = useWatch(platformProvider);
+  useEffect(
+    () =>
+      platform.lifecycle.onChange((state) => {
+        const feed = container.read(liveFeedProvider);
+        if (state === 'hidden') {
+          feed?.pause();
+          return;
+        }
+        feed?.resume();
+        container
+          .read(sessionProvider.controller)
+          .refreshMe()
+          .catch(() => {});
+      }),
+    [container, platform],
+  );
+}
+
+export interface HomeShellProps {
+  /** The screen of each branch, by branch index. */
+  readonly screens: Readonly<Record<number, ComponentType>>;
+}
+
+/** Moves the focus to the heading of a tab's screen when the user switches to it. */
+function focusHeading(panel: HTMLElement | null): void {
+  const heading = panel?.querySelector<HTMLElement>('h1[tabindex]');
+  heading?.focus({ preventScroll: true });
+}
+
+export function HomeShell({ screens }: HomeShellProps) {
+  const navigate = useNavigate();
+  const location = useRouterState({ select: (s) => s.location });
+  const canApprove = useWatch(currentOrgProvider, (org) => org?.canApprove ?? false);
+  const urgentCount = useWatch(openUrgentCountProvider);
+  // Watched only where the tab shows, so members never start the approvals count.
+  const approvals = useWatch(canApprove ? approvalsBadgeProvider : noApprovalsProvider);
+  const branches = visibleBranches(canApprove);
+  useFeedLifecycle();
+
+  // A page over the tabs (a vehicle, billing) leaves the tab under it as the current branch.
+  const onTab = branchOf(location.pathname);
+  const lastBranch = useRef(onTab ?? 0);
+  if (onTab !== undefined) lastBranch.current = onTab;
+  const current = lastBranch.current;
+  const covered = onTab === undefined;
+  // Where each branch was last, so that its tab returns there.
+  const lastHref = useRef(new Map<number, string>());
+  if (!covered) lastHref.current.set(current, location.href);
+  const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([current]));
+  if (!mounted.has(current)) setMounted(new Set([...mounted, current]));
+
+  const panels = useRef(new Map<number, HTMLElement>());
+  const shownBranch = useRef(current);
+  const wasCovered = useRef(covered);
+  useLayoutEffect(() => {
+    const back = wasCovered.current && !covered;
+    wasCovered.current = covered;
+    if (covered || (shownBranch.current === current && !back)) return;
+    shownBranch.current = current;
+    focusHeading(panels.current.get(current) ?? null);
+  }, [current, covered]);
+
+  const select = (tab: number) => {
+    const branch = branches[tab];
+    if (branch === undefined) return;
+    const path = homeTabs[branch]!.path;
+    // The tab already shown goes back to its first location; another resumes where it was.
+    const href = branch === current ? path : (lastHref.current.get(branch) ?? path);
+    void navigate({ href, replace: true });
+  };
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <Box
+        // Under a page the tabs stay laid out as they were, out of reach until the page goes.
+        inert={covered}
+        aria-hidden={covered || undefined}
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      >
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {[...mounted].map((branch) => {
+            const Screen = screens[branch];
+            if (Screen === undefined) return null;
+            const shown = branch === current;
+            return (
+              <Box
+                key={branch}
+                ref={(el: HTMLElement | null) => {
+                  if (el === null) panels.current.delete(branch);
+                  else panels.current.set(branch, el);
+                }}
+                data-testid={`home-branch-${branch}`}
+                hidden={!shown}
+                // `inert` keeps a hidden tab's controls out of reach of keys and screen readers.
+                inert={!shown}
+                sx={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}
+              >
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              </Box>
+            );
+          })}
+        </Box>
+        <Paper
+          component="nav"
+          aria-label="Main"
+          square
+          elevation={0}
+          sx={{ borderTop: `1px solid ${palette.sand}`, pb: 'env(safe-area-inset-bottom)', zIndex: 1100 }}
+        >
+          <BottomNavigation
+            showLabels
+            value={selectedTab(branches, current)}
+            onChange={(_, tab: number) => select(tab)}
+          >
+            {branches.map((branch, tab) => {
+              const t = homeTabs[branch]!;
+              const Icon = tab === selectedTab(branches, current) ? t.selectedIcon : t.icon;
+              return (
+                <BottomNavigationAction
+                  key={t.path}
+                  value={tab}
+                  // A space between the badge's number and the name, so that the two read apart.
+                  label={<> {t.label}</>}
+                  data-testid={`tab-${t.label.toLowerCase()}`}
+                  // Reselecting the shown tab must reach `select` too; the bar only reports changes.
+                  onClick={tab === selectedTab(branches, current) ? () => select(tab) : undefined}
+                  icon={
+                    branch === 2 ? (
+                      <_Badged count={urgentCount}>
+                        <Icon />
+                      </_Badged>
+                    ) : branch === approvalsBranch ? (
+                      <_Badged count={approvals}>
+                        <Icon />
+                      </_Badged>
+                    ) : (
+                      <Icon />
+                    )
+                  }
+                />
+              );
+            })}
+          </BottomNavigation>
+        </Paper>
+      </Box>
+      {covered && (
+        <Box
+          data-testid="home-cover"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: 1200,
+            bgcolor: 'background.default',
+            overflow: 'auto',
+          }}
+        >
+          <Outlet />
+        </Box>
+      )}
+    </Box>
+  );
+}
