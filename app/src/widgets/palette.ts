@@ -29,3 +29,9 @@ export const focusRingVar = '--focus-ring';
 
 /** Styles for a dark surface (ink, wine): its controls' focus ring turns mint. */
 export const darkSurface = { [focusRingVar]: palette.mint } as const;
+
+/**
+ * The height of a bar fixed along the bottom of the screen (the tabs), set by whoever shows one, so
+ * that messages at the bottom float above it.
+ */
+export const bottomBarVar = '--app-bottom-bar';

@@ -29,7 +29,7 @@ import { provider } from '../../core/state/container';
 import { useContainer, useWatch } from '../../core/state/react';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { currentOrgProvider, sessionProvider } from '../../data/providers';
-import { palette } from '../../widgets/palette';
+import { bottomBarVar, palette } from '../../widgets/palette';
 import { openUrgentCountProvider } from '../alerts/open-urgent-count';
 import { approvalsBadgeProvider } from '../commands/commands-controller';
 
@@ -74,6 +74,9 @@ export const homeTabs: readonly HomeTab[] = [
 ];
 
 export const approvalsBranch = 3;
+
+/** The bar's height, as the theme sets it. */
+const navHeight = 68;
 
 const noApprovalsProvider = provider('noApprovalsProvider', () => 0);
 
@@ -181,6 +184,16 @@ export function HomeShell({ screens }: HomeShellProps) {
 
   const panels = useRef(new Map<number, HTMLElement>());
   const shownBranch = useRef(current);
+  // Messages at the bottom float above the tabs while they show.
+  useLayoutEffect(() => {
+    if (covered) return;
+    const root = document.documentElement.style;
+    root.setProperty(bottomBarVar, `calc(${navHeight}px + env(safe-area-inset-bottom))`);
+    return () => {
+      root.removeProperty(bottomBarVar);
+    };
+  }, [covered]);
+
   const wasCovered = useRef(covered);
   useLayoutEffect(() => {
     const back = wasCovered.current && !covered;

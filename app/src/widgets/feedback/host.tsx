@@ -10,7 +10,7 @@ import {
 } from '@mui/material';
 import type { SnackbarCloseReason } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
-import { darkSurface, palette } from '../palette';
+import { bottomBarVar, darkSurface, palette } from '../palette';
 import type { BackDispatcher } from '../../core/platform/back-button';
 import {
   registerFeedbackHost,
@@ -132,6 +132,12 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
           onClose={hideSnack(snack.id)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           message={snack.message}
+          sx={{
+            bottom: {
+              xs: `calc(8px + var(${bottomBarVar}, 0px))`,
+              sm: `calc(24px + var(${bottomBarVar}, 0px))`,
+            },
+          }}
           slotProps={{
             content: {
               // Only errors interrupt; other messages wait for a pause in what is being read.
