@@ -7,17 +7,8 @@ import HubRounded from '@mui/icons-material/HubRounded';
 import NoAccountsRounded from '@mui/icons-material/NoAccountsRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, Card, CardActionArea, IconButton, Toolbar, Typography } from '@mui/material';
+import { Tooltip } from '../../widgets/tooltip';
 import { useNavigate, useRouter } from '@tanstack/react-router';
 import { sessionProvider } from '../../data/providers';
 import { Paths } from '../../core/paths';
@@ -139,7 +130,7 @@ export default function AccountPickerScreen() {
       <AppBar position="static">
         <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
           {orgId !== undefined && (
-            <Tooltip title="Back">
+            <Tooltip title="Back" align="start">
               <IconButton
                 edge="start"
                 color="inherit"

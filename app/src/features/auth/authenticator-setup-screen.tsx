@@ -1,5 +1,6 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import { AppBar, Box, Button, IconButton, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Tooltip } from '../../widgets/tooltip';
 import { useState } from 'react';
 import { authRepositoryProvider, sessionProvider } from '../../data/providers';
 import { palette } from '../../widgets/palette';
@@ -77,7 +78,7 @@ export function AuthenticatorSetupScreen({ reason, onClose }: AuthenticatorSetup
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: palette.white }}>
       <AppBar position="static" elevation={0} color="inherit" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
-          <Tooltip title="Back">
+          <Tooltip title="Back" align="start">
             <IconButton edge="start" aria-label="Back" data-testid="back" onClick={() => onClose(false)}>
               <ArrowBackRounded />
             </IconButton>

@@ -10,9 +10,9 @@ import {
   Stack,
   ToggleButton,
   ToggleButtonGroup,
-  Tooltip,
   Typography,
 } from '@mui/material';
+import { Tooltip } from '../../widgets/tooltip';
 import { TextField } from '../../widgets/text-field';
 import { useNavigate } from '@tanstack/react-router';
 import { useId, useRef, useState } from 'react';
@@ -217,7 +217,7 @@ export default function SignInScreen() {
                 ),
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={passwordShown ? 'Hide password' : 'Show password'}>
+                    <Tooltip title={passwordShown ? 'Hide password' : 'Show password'} align="end">
                       <IconButton
                         edge="end"
                         aria-label={passwordShown ? 'Hide password' : 'Show password'}

@@ -1,5 +1,6 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
+import { Tooltip } from '../../../widgets/tooltip';
 import { useId, type ReactNode } from 'react';
 import { palette } from '../../../widgets/palette';
 import { BrandLogo } from '../../../widgets/brand/brand-logo';
@@ -42,7 +43,7 @@ export function AuthScaffold({
       <Box component="main" sx={{ maxWidth: 480, mx: 'auto', px: 3, pb: 4 }}>
         <Box sx={{ height: 56, display: 'flex', alignItems: 'center', ml: -1.5 }}>
           {onBack && (
-            <Tooltip title="Back">
+            <Tooltip title="Back" align="start">
               <IconButton aria-label="Back" data-testid="back" onClick={onBack}>
                 <ArrowBackRounded />
               </IconButton>

@@ -1,6 +1,7 @@
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import { Box, Button, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { Tooltip } from '../../../widgets/tooltip';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { platformProvider } from '../../../core/providers';
 import { palette } from '../../../widgets/palette';
@@ -169,7 +170,7 @@ export function AuthenticatorSetupSteps({
         >
           {setup.groupedSecret}
         </Typography>
-        <Tooltip title="Copy key">
+        <Tooltip title="Copy key" align="end">
           <IconButton aria-label="Copy key" onClick={() => void copyKey()}>
             <ContentCopyRounded />
           </IconButton>

@@ -1,6 +1,7 @@
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import { IconButton, InputAdornment, Tooltip } from '@mui/material';
+import { IconButton, InputAdornment } from '@mui/material';
+import { Tooltip } from '../../../widgets/tooltip';
 import { TextField } from '../../../widgets/text-field';
 import { useState } from 'react';
 
@@ -52,7 +53,7 @@ export function PasswordField({
         input: {
           endAdornment: (
             <InputAdornment position="end">
-              <Tooltip title={visible ? 'Hide password' : 'Show password'}>
+              <Tooltip title={visible ? 'Hide password' : 'Show password'} align="end">
                 <IconButton
                   edge="end"
                   // Several of these sit on one screen: the name says which field each acts on.

@@ -8,7 +8,8 @@ import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
 import ZoomOutMapRounded from '@mui/icons-material/ZoomOutMapRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, IconButton, Typography } from '@mui/material';
+import { Tooltip } from '../../../widgets/tooltip';
 import type { ReactNode } from 'react';
 import { Fmt } from '../../../core/util/format';
 import type { FeedMode } from '../../../data/live-feed';
@@ -67,7 +68,7 @@ export function _FeedIndicator({ mode }: { readonly mode: FeedMode | undefined }
 /** The round white button that frames every vehicle. */
 export function _RoundButton({ onClick }: { readonly onClick: () => void }) {
   return (
-    <Tooltip title="Show all vehicles">
+    <Tooltip title="Show all vehicles" align="end">
       <IconButton
         aria-label="Show all vehicles"
         onClick={onClick}
@@ -250,7 +251,7 @@ export function _SelectedCard({
             <Typography sx={{ fontSize: 14, color: palette.slate }}>{vehicle.plate}</Typography>
           )}
         </Box>
-        <Tooltip title="Close">
+        <Tooltip title="Close" align="end">
           <IconButton aria-label="Close" onClick={onClose} sx={{ mr: -1 }}>
             <CloseRounded />
           </IconButton>
