@@ -19,6 +19,26 @@ class Pair extends Controller<{ a: number; b: number }> {
 const pair = controllerProvider('pair', () => new Pair());
 
 describe('useWatch', () => {
+  it('asks a changed selector even when the value is the same', () => {
+    const container = new Container();
+    function Show({ part }: { part: 'a' | 'b' }) {
+      return <p>{useWatch(pair, (s) => `${part}=${s[part]}`)}</p>;
+    }
+    const view = render(
+      <ContainerScope container={container}>
+        <Show part="a" />
+      </ContainerScope>,
+    );
+    act(() => container.read(pair.controller).bumpB());
+    expect(screen.getByText('a=0')).toBeTruthy();
+    view.rerender(
+      <ContainerScope container={container}>
+        <Show part="b" />
+      </ContainerScope>,
+    );
+    expect(screen.getByText('b=1')).toBeTruthy();
+  });
+
   it('redraws a view only when the part it selects changes', () => {
     const container = new Container();
     let renders = 0;

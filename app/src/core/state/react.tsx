@@ -23,7 +23,7 @@ export function useWatch<T, S>(provider: Provider<T>, selector?: (value: T) => S
   const container = useContainer();
   const selectorRef = useRef(selector);
   selectorRef.current = selector;
-  const cache = useRef<{ source: T; selected: S } | undefined>(undefined);
+  const cache = useRef<{ source: T; select: (value: T) => S; selected: S } | undefined>(undefined);
 
   const subscribe = useCallback(
     (onChange: () => void) => container.subscribe(provider, onChange),
@@ -34,13 +34,14 @@ export function useWatch<T, S>(provider: Provider<T>, selector?: (value: T) => S
     const select = selectorRef.current;
     if (select === undefined) return value;
     const c = cache.current;
-    if (c !== undefined && Object.is(c.source, value)) return c.selected;
+    // A new selector (say one that reads another id) must be asked even if the value is the same.
+    if (c !== undefined && Object.is(c.source, value) && c.select === select) return c.selected;
     const selected = select(value);
     if (c !== undefined && valueEquals(c.selected, selected)) {
-      cache.current = { source: value, selected: c.selected };
+      cache.current = { source: value, select, selected: c.selected };
       return c.selected;
     }
-    cache.current = { source: value, selected };
+    cache.current = { source: value, select, selected };
     return selected;
   };
   return useSyncExternalStore(subscribe, snapshot, snapshot);
