@@ -67,7 +67,8 @@ describe('request headers', () => {
   });
 
   it('keeps an Authorization header the request already has', async () => {
-    await client('tok-1').api.transport.get('/tester/reports', { headers: { Authorization: 'Basic abc' } });
+    const transport = await client('tok-1').api.transport();
+    await transport.get('/tester/reports', { headers: { Authorization: 'Basic abc' } });
     expect(seen[0]?.headers.authorization).toBe('Basic abc');
   });
 

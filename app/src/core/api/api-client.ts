@@ -1,10 +1,16 @@
-import axios, { AxiosError, AxiosHeaders, isAxiosError, isCancel } from 'axios';
-import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type * as AxiosModule from 'axios';
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
+} from 'axios';
 import { config } from '../config';
 import { TesterLog } from '../diagnostics/tester-log';
 import { createStream } from '../util/stream';
 import type { Stream } from '../util/stream';
-import { ApiException } from './api-exception';
+import { ApiException, TransportCodes, isAxiosError, isCancel } from './api-exception';
 import { parseSse } from './sse';
 import type { SseEvent } from './sse';
 
@@ -25,6 +31,19 @@ export const receiveTimeoutMs = 30_000;
 
 /** Milliseconds without a byte after which an event stream fails. */
 export const streamReceiveTimeoutMs = 90_000;
+
+type Axios = typeof AxiosModule;
+let axiosModule: Promise<Axios> | undefined;
+
+// The HTTP client loads with the first request rather than with the first screen, which makes
+// none.
+function loadAxios(): Promise<Axios> {
+  axiosModule ??= import('axios').catch((error: unknown) => {
+    axiosModule = undefined;
+    throw error;
+  });
+  return axiosModule;
+}
 
 /** An error body larger than this is cut off; only its JSON `error` member matters. */
 const errorBodyLimit = 64 * 1024;
@@ -49,19 +68,41 @@ export interface ApiClientOptions {
 
 /** Every call to the REST service goes through here; every failure comes out as an `ApiException`. */
 export class ApiClient {
-  /** The one HTTP client; usable directly for requests `get`/`post` cannot express. */
-  readonly transport: AxiosInstance;
   readonly token: () => string | null | undefined;
   readonly onUnauthorized: () => void;
   readonly onPasswordChangeRequired: () => void;
   private readonly streamIdleMs: number;
+  private readonly options: ApiClientOptions;
+  private _transport: Promise<{ axios: Axios; instance: AxiosInstance }> | undefined;
 
   constructor(options: ApiClientOptions) {
+    this.options = options;
     this.token = options.token;
     this.onUnauthorized = options.onUnauthorized;
     this.onPasswordChangeRequired = options.onPasswordChangeRequired;
     this.streamIdleMs = options.streamReceiveTimeoutMs ?? streamReceiveTimeoutMs;
-    this.transport = axios.create({
+  }
+
+  /** The one HTTP client; usable directly for requests `get`/`post` cannot express. */
+  async transport(): Promise<AxiosInstance> {
+    return (await this._client()).instance;
+  }
+
+  private _client(): Promise<{ axios: Axios; instance: AxiosInstance }> {
+    this._transport ??= loadAxios().then(
+      (axios) => ({ axios, instance: this._create(axios) }),
+      (error: unknown) => {
+        // The client's code could not be fetched (offline before the first request): try again next time.
+        this._transport = undefined;
+        throw ApiException.fromTransportError(error);
+      },
+    );
+    return this._transport;
+  }
+
+  private _create(axios: Axios): AxiosInstance {
+    const options = this.options;
+    const instance = axios.default.create({
       baseURL: options.baseURL ?? config.apiBaseUrl,
       // axios has one limit, no separate connect (15 s) or send (30 s) one. In the browser it
       // bounds the whole exchange, so a connection that never opens and a body that never leaves
@@ -76,10 +117,11 @@ export class ApiClient {
         legacyInterceptorReqResOrdering: false,
       },
     });
-    this.transport.interceptors.request.use((request) => this._onRequest(request));
-    this.transport.interceptors.response.use(undefined, (failure: unknown) => this._onError(failure));
-    this.transport.interceptors.request.use(TesterLog.interceptor.request);
-    this.transport.interceptors.response.use(TesterLog.interceptor.response, TesterLog.interceptor.error);
+    instance.interceptors.request.use((request) => this._onRequest(request));
+    instance.interceptors.response.use(undefined, (failure: unknown) => this._onError(axios, failure));
+    instance.interceptors.request.use(TesterLog.interceptor.request);
+    instance.interceptors.response.use(TesterLog.interceptor.response, TesterLog.interceptor.error);
+    return instance;
   }
 
   /** GET; returns the decoded JSON body. Query entries without a value are left out. */
@@ -129,7 +171,11 @@ export class ApiClient {
       const arm = (): void => {
         clearTimeout(watchdog);
         watchdog = setTimeout(() => {
-          const timeout = new AxiosError(`No data for ${idleMs} ms`, AxiosError.ETIMEDOUT);
+          // Shaped as the client's own time-out, which it may not have loaded yet.
+          const timeout = Object.assign(new Error(`No data for ${idleMs} ms`), {
+            isAxiosError: true,
+            code: TransportCodes.ETIMEDOUT,
+          });
           observer.error(ApiException.fromTransportError(timeout));
         }, idleMs);
       };
@@ -143,10 +189,10 @@ export class ApiClient {
         // The watchdog bounds silence; the client's own limit would bound the whole stream.
         timeout: 0,
         signal: abort.signal,
-        adapter: (request) => fetchWithErrorBody(request, abort.signal),
       };
 
       const pump = (
+        axios: Axios,
         response: AxiosResponse<unknown>,
         current: ReadableStreamDefaultReader<Uint8Array>,
       ): void => {
@@ -156,29 +202,32 @@ export class ApiClient {
             if (done) return observer.complete();
             arm();
             observer.next(value);
-            pump(response, current);
+            pump(axios, response, current);
           },
           (error: unknown) => {
             const failure = isAxiosError(error)
               ? error
-              : AxiosError.from(error, AxiosError.ERR_NETWORK, response.config);
+              : axios.AxiosError.from(error, TransportCodes.ERR_NETWORK, response.config);
             observer.error(ApiException.fromTransportError(failure));
           },
         );
       };
 
       arm();
-      this.transport.request<unknown>(request).then(
-        (response) => {
-          const body = response.data;
-          if (!(body instanceof ReadableStream)) return observer.complete();
-          if (closed) return void body.cancel().catch(noop);
-          reader = body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
-          arm();
-          pump(response, reader);
-        },
-        (error: unknown) => observer.error(ApiException.fromTransportError(error)),
-      );
+      this._client()
+        .then(({ axios, instance }) =>
+          instance
+            .request<unknown>({ ...request, adapter: (r) => fetchWithErrorBody(axios, r, abort.signal) })
+            .then((response) => {
+              const body = response.data;
+              if (!(body instanceof ReadableStream)) return observer.complete();
+              if (closed) return void body.cancel().catch(noop);
+              reader = body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+              arm();
+              pump(axios, response, reader);
+            }),
+        )
+        .catch((error: unknown) => observer.error(ApiException.fromTransportError(error)));
 
       return () => {
         closed = true;
@@ -191,8 +240,9 @@ export class ApiClient {
   }
 
   private async _send(request: AxiosRequestConfig): Promise<unknown> {
+    const { instance } = await this._client();
     try {
-      const response = await this.transport.request<unknown>(request);
+      const response = await instance.request<unknown>(request);
       return response.data;
     } catch (error) {
       // Only failures of the HTTP client become ApiException; programming faults pass through.
@@ -219,13 +269,13 @@ export class ApiClient {
     return request;
   }
 
-  private _onError(failure: unknown): Promise<never> {
+  private _onError(axios: Axios, failure: unknown): Promise<never> {
     const request = (failure as Partial<AxiosError>).config;
     const status = (failure as Partial<AxiosError>).response?.status;
     if (request !== undefined) {
       if (
         status === 401 &&
-        AxiosHeaders.from(request.headers).has('Authorization') &&
+        axios.AxiosHeaders.from(request.headers).has('Authorization') &&
         !this._relativePath(request).startsWith('/auth/') &&
         request[stepUpOptionKey] !== true
       ) {
@@ -240,7 +290,7 @@ export class ApiClient {
   /** The request's path below the base address, without query, with a leading slash. */
   private _relativePath(request: InternalAxiosRequestConfig): string {
     let url = request.url ?? '';
-    const base = (request.baseURL ?? this.transport.defaults.baseURL ?? '').replace(/\/+$/, '');
+    const base = (request.baseURL ?? this.options.baseURL ?? config.apiBaseUrl).replace(/\/+$/, '');
     if (/^[a-z][a-z\d+\-.]*:\/\//i.test(url) && base !== '' && url.startsWith(base))
       url = url.slice(base.length);
     url = url.replace(/[?#].*$/, '');
@@ -256,10 +306,11 @@ function noop(): void {}
  * as for any other request.
  */
 async function fetchWithErrorBody(
+  axios: Axios,
   request: InternalAxiosRequestConfig,
   signal: AbortSignal,
 ): Promise<AxiosResponse> {
-  const fetchAdapter = axios.getAdapter('fetch');
+  const fetchAdapter = axios.default.getAdapter('fetch');
   try {
     return await fetchAdapter(request);
   } catch (error) {

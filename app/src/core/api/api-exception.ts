@@ -1,4 +1,4 @@
-import { AxiosError, isAxiosError, isCancel } from 'axios';
+import type { AxiosError } from 'axios';
 import { asJson } from '../util/json';
 
 /**
@@ -14,6 +14,30 @@ export type TransportFailureKind =
   | 'connectionError'
   | 'badCertificate'
   | 'unknown';
+
+/** axios's own test for its errors, repeated so that what reads failures does not load the client. */
+export function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+/** axios's own test for a cancelled request. */
+export function isCancel(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { __CANCEL__?: unknown }).__CANCEL__ === true
+  );
+}
+
+/** The error codes of axios this file tells apart (the values of its `AxiosError` constants). */
+export const TransportCodes = {
+  ERR_NETWORK: 'ERR_NETWORK',
+  ECONNREFUSED: 'ECONNREFUSED',
+  ERR_CANCELED: 'ERR_CANCELED',
+  ETIMEDOUT: 'ETIMEDOUT',
+  ECONNABORTED: 'ECONNABORTED',
+  ERR_BAD_RESPONSE: 'ERR_BAD_RESPONSE',
+} as const;
 
 const slowMessage = 'The connection is slow. Please try again.';
 const cancelledMessage = 'Cancelled.';
@@ -31,8 +55,8 @@ const byStatus: Readonly<Record<number, readonly [code: string, message: string]
 };
 
 const connectionCodes = new Set([
-  AxiosError.ERR_NETWORK,
-  AxiosError.ECONNREFUSED,
+  TransportCodes.ERR_NETWORK,
+  TransportCodes.ECONNREFUSED,
   'ECONNRESET',
   'ENOTFOUND',
   'EAI_AGAIN',
@@ -141,15 +165,15 @@ export function transportFailureKind(error: unknown): TransportFailureKind {
   if (error.response !== undefined) return 'badResponse';
   const code = error.code ?? '';
   const causeCode = errorCode(error.cause);
-  if (code === AxiosError.ERR_CANCELED) return 'cancel';
-  if (code === AxiosError.ETIMEDOUT || code === AxiosError.ECONNABORTED) {
+  if (code === TransportCodes.ERR_CANCELED) return 'cancel';
+  if (code === TransportCodes.ETIMEDOUT || code === TransportCodes.ECONNABORTED) {
     // The client's own timer raises ETIMEDOUT without a cause; the same code carrying the socket's
     // error is the system giving up on the connection.
     return causeCode === 'ETIMEDOUT' ? 'connectionTimeout' : 'receiveTimeout';
   }
   if (certificateCode.test(code) || certificateCode.test(causeCode)) return 'badCertificate';
   if (connectionCodes.has(code) || connectionCodes.has(causeCode)) return 'connectionError';
-  if (code === AxiosError.ERR_BAD_RESPONSE) return 'badResponse';
+  if (code === TransportCodes.ERR_BAD_RESPONSE) return 'badResponse';
   return 'unknown';
 }
 

@@ -1,6 +1,5 @@
-import { isAxiosError } from 'axios';
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { transportFailureKind } from '../api/api-exception';
+import { isAxiosError, transportFailureKind } from '../api/api-exception';
 
 export const startedAtKey = 'testerLog.startedAt';
 
