@@ -16,6 +16,9 @@ const defaults: Record<ErrorStatus, { code: string; message: string }> = {
   503: { code: 'UNAVAILABLE', message: 'The service is not available right now. Please try again.' },
 };
 
+export const errorStatuses = Object.keys(defaults).map(Number) as ErrorStatus[];
+export const isErrorStatus = (status: number): status is ErrorStatus => Object.hasOwn(defaults, status);
+
 export type Details = Record<string, unknown>;
 
 /** A failure answered with the error body; thrown from handlers and middleware. */

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { seed } from '../seed.js';
 import { orgIds } from '../seed-ids.js';
 import { Store } from '../store.js';
-import { T0 } from '../test-fixture.js';
+import { T0, type Json } from '../test-fixture.js';
 import { Fleet } from './fleet.js';
+import { haversineKm } from './geo.js';
 import { StreamHub, type StreamMessage } from './hub.js';
 import { deriveTrips } from './trips.js';
 import type { Fix, RaisedTrackerEvent } from './types.js';
@@ -57,26 +58,52 @@ describe('simulated trackers', () => {
     expect(offline?.data).toMatchObject({ deviceId: expect.any(String), online: false });
   });
 
-  it('tell moving from parked, and answer a locate a few seconds later', async () => {
-    const { fleet, clock, sent } = await fleetAt();
+  it('tell moving from parked', async () => {
+    const { fleet } = await fleetAt();
     const zuma = fleet.devicesOf(orgIds.zuma).map((d) => d.id);
     const moving = zuma.filter((id) => fleet.isMoving(id));
     expect(moving.length).toBeGreaterThan(0);
     expect(moving.every((id) => (fleet.liveOf(id)!.speedKmh ?? 0) > 3)).toBe(true);
     expect(fleet.isMoving('dev_zuma_generator')).toBe(false);
+  });
 
+  it('answer a locate a second later, a little further on each time, while the clock all but stands', async () => {
+    const { fleet, clock, sent } = await fleetAt();
+    fleet.setSpeed(0.0001);
     fleet.tick();
-    sent.length = 0;
-    fleet.locate('dev_zuma_generator');
-    clock.now += 2_000;
+    const answers = (id: string) =>
+      sent.filter((m) => m.event === 'position' && (m.data as { deviceId: string }).deviceId === id);
+    const stepM = (
+      a: { lat: number | null; lng: number | null },
+      b: { lat: number | null; lng: number | null },
+    ) => haversineKm(a.lat!, a.lng!, b.lat!, b.lng!) * 1000;
+    const parked = 'dev_zuma_generator';
+    const before = fleet.liveOf(parked)!;
+
+    fleet.locate(parked);
+    // The tracker gone quiet two days ago never answers.
+    fleet.locate('dev_zuma_van_3');
+    clock.now += 900;
     fleet.tick();
-    expect(sent.filter((m) => (m.data as { deviceId: string }).deviceId === 'dev_zuma_generator')).toEqual(
-      [],
-    );
-    clock.now += 4_000;
+    expect(answers(parked)).toEqual([]);
+    clock.now += 100;
     fleet.tick();
-    const located = sent.filter((m) => (m.data as { deviceId: string }).deviceId === 'dev_zuma_generator');
-    expect(located.at(-1)).toMatchObject({ orgId: orgIds.zuma, event: 'position' });
+    const [first] = answers(parked).map((m) => m.data as Json);
+    expect(stepM(first as never, before)).toBeCloseTo(50, 0);
+    expect(Date.parse(first!.at as string)).toBeGreaterThan(Date.parse(before.lastSeenAt!));
+    // The live list and the day's history agree with what the stream said.
+    expect(fleet.liveOf(parked)).toMatchObject({ lat: first!.lat, lng: first!.lng, lastSeenAt: first!.at });
+    expect(fleet.positions(parked, T0 - 60_000, fleet.simNow()).at(-1)).toMatchObject({
+      lat: first!.lat,
+      lng: first!.lng,
+    });
+
+    fleet.locate(parked);
+    clock.now += 1_000;
+    fleet.tick();
+    const second = answers(parked)[1]!.data as Json;
+    expect(stepM(second as never, first as never)).toBeCloseTo(50, 0);
+    expect(answers('dev_zuma_van_3')).toEqual([]);
   });
 
   it('play out the same journeys for the same seed and clock', async () => {

@@ -1,5 +1,7 @@
+import type { ErrorStatus } from '../errors.js';
 import type { Store } from '../store.js';
 import { seedFleets, type SeedDevice, type SeedGeofence, type SeedOrgFleet } from './fleet-data.js';
+import { moved } from './geo.js';
 import type { StreamHub } from './hub.js';
 import { SteadyReports } from './steady.js';
 import {
@@ -34,8 +36,13 @@ interface Tracker {
   steady?: SteadyReports;
 }
 
-/** A `locate` answers after this much simulated time. */
-const LOCATE_DELAY_MS = 5_000;
+/**
+ * A `locate` is answered this long after it was sent, in real time: the trackers' clock may be
+ * all but stopped by a test, and the answer must still come.
+ */
+const LOCATE_REPLY_MS = 1_000;
+/** How far on from its last report a located vehicle is found, so that its marker visibly moves. */
+const LOCATE_STEP_KM = 0.05;
 /**
  * Day timelines kept (about half a megabyte each): the live state reads today and yesterday of
  * every tracker, and a month of one tracker fits beside them. Longer histories are read a day at
@@ -44,6 +51,20 @@ const LOCATE_DELAY_MS = 5_000;
 const TIMELINE_CACHE = 96;
 /** Trips of whole past days kept; they are small, and a month of every tracker fits. */
 const DAY_TRIPS_CACHE = 4096;
+
+/** Test-mode fault of a history call: it answers this error instead. */
+export interface HistoryFault {
+  status: ErrorStatus;
+  message: string;
+}
+
+/** History put in by a test: the device's reports in [from, to) are exactly `fixes`. */
+interface GivenHistory {
+  from: number;
+  to: number;
+  /** Oldest first. */
+  fixes: Fix[];
+}
 
 /** One local day of a history request, with a way to read its reports. */
 interface HistoryDay {
@@ -64,6 +85,9 @@ export class Fleet {
   readonly hub: StreamHub;
   /** Test-mode fault: the live list answers 500. */
   liveFails = false;
+  /** Test-mode faults of the history calls. */
+  tripsFault: HistoryFault | undefined;
+  positionsFault: HistoryFault | undefined;
   private readonly store: Store;
   private readonly realNow: () => number;
   private readonly seed: number;
@@ -75,7 +99,13 @@ export class Fleet {
   private readonly listeners = new Set<(event: RaisedTrackerEvent) => void>();
   private readonly timelines = new Map<string, DayTimeline>();
   private readonly dayTrips = new Map<string, { trips: Trip[]; endsIdle: boolean }>();
+  /** Locates waiting for their answer, due at a real instant. */
   private pendingLocates: { deviceId: string; due: number }[] = [];
+  /** The newest answer of each tracker to a locate, which the day's timeline does not hold. */
+  private readonly located = new Map<string, Fix>();
+  /** Test mode: trackers that commands do not get through to. */
+  private readonly unreachable = new Set<string>();
+  private readonly givenHistory = new Map<string, GivenHistory[]>();
   // Simulated time is anchored to a real instant and runs `speed` times as fast from it.
   private anchorReal = 0;
   private anchorSim = 0;
@@ -123,7 +153,12 @@ export class Fleet {
     this.timelines.clear();
     this.dayTrips.clear();
     this.pendingLocates = [];
+    this.located.clear();
+    this.unreachable.clear();
+    this.givenHistory.clear();
     this.liveFails = false;
+    this.tripsFault = undefined;
+    this.positionsFault = undefined;
     this.anchorReal = this.realNow();
     this.anchorSim = this.anchorReal;
     this.speed = this.initialSpeed;
@@ -145,6 +180,7 @@ export class Fleet {
     for (const [id, v] of this.vehicles) if (v.orgId === orgId) this.vehicles.delete(id);
     for (const [id, t] of this.trackers) if (t.info.orgId === orgId) this.trackers.delete(id);
     this.pendingLocates = this.pendingLocates.filter((l) => this.trackers.has(l.deviceId));
+    for (const id of this.located.keys()) if (!this.trackers.has(id)) this.located.delete(id);
     this.addOrgFleet(orgId, fleet);
     this.indexVehicles();
   }
@@ -216,7 +252,7 @@ export class Fleet {
       powerVolts: null,
       batteryLevel: null,
     };
-    const fix = this.lastFixAt(tracker, now);
+    const fix = this.newestFixAt(tracker, now);
     if (!fix) return empty;
     const day = this.timeline(tracker, dayIndexOf(now));
     const online =
@@ -238,10 +274,34 @@ export class Fleet {
     };
   }
 
-  /** Asks the tracker for a fresh fix; its `position` message follows a few simulated seconds later. */
+  /**
+   * Asks the tracker for a fresh fix; its `position` message follows about a second later (real
+   * time), a little further on than its last report.
+   */
   locate(deviceId: string): void {
     if (!this.trackers.has(deviceId)) return;
-    this.pendingLocates.push({ deviceId, due: this.simNow() + LOCATE_DELAY_MS });
+    this.pendingLocates.push({ deviceId, due: this.realNow() + LOCATE_REPLY_MS });
+  }
+
+  /** Whether commands get through to the tracker (test mode can cut one off). */
+  isReachable(deviceId: string): boolean {
+    return !this.unreachable.has(deviceId);
+  }
+
+  setReachable(deviceId: string, reachable: boolean): void {
+    if (reachable) this.unreachable.delete(deviceId);
+    else this.unreachable.add(deviceId);
+  }
+
+  /**
+   * Test mode: makes `fixes` (each in [from, to)) the device's whole history of that period,
+   * answered as given even ahead of the trackers' clock; a later call wins where they overlap.
+   * Trips are cut from it like from any history; the live state and the stream are left alone.
+   */
+  replaceHistory(deviceId: string, from: number, to: number, fixes: readonly Fix[]): void {
+    const given = this.givenHistory.get(deviceId) ?? [];
+    given.push({ from, to, fixes: [...fixes].sort((a, b) => a.at - b.at) });
+    this.givenHistory.set(deviceId, given);
   }
 
   /** Listens to the events the trackers raise; returns the way to stop listening. */
@@ -279,10 +339,42 @@ export class Fleet {
   tick(now: number = this.realNow()): void {
     const until = this.simNow(now);
     const from = this.playedUntil;
-    if (until <= from) return;
-    this.playedUntil = until;
     const events: RaisedTrackerEvent[] = [];
     const newest = new Map<string, Fix>();
+    if (until > from) this.play(from, until, events, newest);
+    // Answered even while the trackers' clock stands still, which is why they are due in real time.
+    const due = this.pendingLocates.filter((l) => l.due <= now);
+    this.pendingLocates = this.pendingLocates.filter((l) => l.due > now);
+    for (const l of due) {
+      const tracker = this.trackers.get(l.deviceId)!;
+      const fix = this.freshFix(tracker, this.playedUntil);
+      if (!fix) continue;
+      this.located.set(l.deviceId, fix);
+      if (!tracker.steady) this.save(l.deviceId, fix);
+      newest.set(l.deviceId, fix);
+    }
+    events.sort((a, b) => a.at - b.at);
+    for (const e of events) {
+      if (['IGNITION_ON', 'IGNITION_OFF', 'ONLINE', 'OFFLINE'].includes(e.type)) {
+        const live = this.liveOf(e.deviceId);
+        this.hub.publish(e.orgId, 'device', {
+          deviceId: e.deviceId,
+          online: e.type === 'OFFLINE' ? false : e.type === 'ONLINE' ? true : (live?.online ?? true),
+          ignition: e.type === 'IGNITION_ON' ? true : e.type === 'IGNITION_OFF' ? false : live?.ignition,
+        });
+      }
+      for (const cb of this.listeners) cb(e);
+    }
+    // Only the newest fix of each tracker goes out: a long jump would otherwise flood the streams.
+    for (const [deviceId, fix] of newest) {
+      const info = this.trackers.get(deviceId)!.info;
+      this.hub.publish(info.orgId, 'position', this.positionJson(info, fix));
+    }
+  }
+
+  /** Plays the trackers' reports and events of (from, until] out: stored, and collected for sending. */
+  private play(from: number, until: number, events: RaisedTrackerEvent[], newest: Map<string, Fix>): void {
+    this.playedUntil = until;
     this.store.transaction(() => {
       for (const tracker of this.trackers.values()) {
         if (tracker.steady) {
@@ -308,34 +400,7 @@ export class Fleet {
           });
         }
       }
-      const due = this.pendingLocates.filter((l) => l.due <= until);
-      this.pendingLocates = this.pendingLocates.filter((l) => l.due > until);
-      for (const l of due) {
-        const tracker = this.trackers.get(l.deviceId)!;
-        const fix = this.freshFix(tracker, l.due);
-        if (!fix) continue;
-        if (!tracker.steady) this.save(l.deviceId, fix);
-        const known = newest.get(l.deviceId);
-        if (!known || known.at <= fix.at) newest.set(l.deviceId, fix);
-      }
     });
-    events.sort((a, b) => a.at - b.at);
-    for (const e of events) {
-      if (['IGNITION_ON', 'IGNITION_OFF', 'ONLINE', 'OFFLINE'].includes(e.type)) {
-        const live = this.liveOf(e.deviceId);
-        this.hub.publish(e.orgId, 'device', {
-          deviceId: e.deviceId,
-          online: e.type === 'OFFLINE' ? false : e.type === 'ONLINE' ? true : (live?.online ?? true),
-          ignition: e.type === 'IGNITION_ON' ? true : e.type === 'IGNITION_OFF' ? false : live?.ignition,
-        });
-      }
-      for (const cb of this.listeners) cb(e);
-    }
-    // Only the newest fix of each tracker goes out: a long jump would otherwise flood the streams.
-    for (const [deviceId, fix] of newest) {
-      const info = this.trackers.get(deviceId)!.info;
-      this.hub.publish(info.orgId, 'position', this.positionJson(info, fix));
-    }
   }
 
   positionJson(info: DeviceInfo, fix: Fix) {
@@ -400,7 +465,8 @@ export class Fleet {
 
   /**
    * The days of [from, to] with what was reported in them: generated up to the start of the
-   * simulation, stored from then on, and nothing beyond what has been played out when asked.
+   * simulation, stored from then on, and nothing beyond what has been played out when asked;
+   * history given by a test takes the place of all that in its period.
    */
   private *historyDays(tracker: Tracker, from: number, to: number): Generator<HistoryDay> {
     const deviceId = tracker.info.id;
@@ -408,33 +474,53 @@ export class Fleet {
     const startedAt = this.startedAt;
     // A tracker on a cadence has nothing stored: every report of it is worked out.
     const generatedUntil = tracker.steady ? played : Math.min(played, startedAt);
-    for (let day = dayIndexOf(from); day <= dayIndexOf(played); day++) {
+    // An answer to a locate may lead a clock that all but stands still by a millisecond.
+    const storedUntil = Math.min(to, Math.max(played, this.located.get(deviceId)?.at ?? played));
+    const given = this.givenHistory.get(deviceId) ?? [];
+    let reach = storedUntil;
+    for (const g of given) if (g.fixes.length > 0) reach = Math.max(reach, Math.min(to, g.fixes.at(-1)!.at));
+    for (let day = dayIndexOf(from); day <= dayIndexOf(reach); day++) {
       const first = Math.max(from, dayStartOf(day));
-      const last = Math.min(played, dayStartOf(day) + DAY - 1);
-      const fixes = (): Fix[] => {
+      const asked = Math.min(to, dayStartOf(day) + DAY - 1);
+      const last = Math.min(played, asked);
+      const overlapping = given.filter((g) => g.from <= asked && g.to > first);
+      const recorded = (): Fix[] => {
         const generated =
           first <= generatedUntil
             ? this.generatedFixes(tracker, day, first, Math.min(last, generatedUntil))
             : [];
-        const storedFrom = Math.max(first, startedAt + 1);
+        // Played reports are stored after the start; answers to a locate may come at its very moment.
+        const storedTo = Math.min(storedUntil, asked);
         const stored =
-          !tracker.steady && storedFrom <= last
-            ? (this.selectFixes.all(deviceId, storedFrom, last) as Record<string, number>[]).map(
-                (r): Fix => ({
-                  at: r.at!,
-                  lat: r.lat!,
-                  lng: r.lng!,
-                  speedKmh: r.speed_kmh!,
-                  course: r.course!,
-                  ignition: r.ignition === 1,
-                }),
-              )
+          !tracker.steady && first <= storedTo && storedTo >= startedAt
+            ? (this.selectFixes.all(deviceId, first, storedTo) as Record<string, number>[]).map((r): Fix => ({
+                at: r.at!,
+                lat: r.lat!,
+                lng: r.lng!,
+                speedKmh: r.speed_kmh!,
+                course: r.course!,
+                ignition: r.ignition === 1,
+              }))
             : [];
-        return stored.length === 0 ? generated : [...generated, ...stored];
+        return stored.length === 0 ? generated : [...generated, ...stored].sort((a, b) => a.at - b.at);
+      };
+      const fixes = (): Fix[] => {
+        if (overlapping.length === 0) return recorded();
+        let out = recorded();
+        // In the order given: a later period replaces what an earlier one put in.
+        for (const g of overlapping) {
+          out = out.filter((f) => f.at < g.from || f.at >= g.to);
+          out.push(...g.fixes.filter((f) => f.at >= first && f.at <= asked));
+        }
+        return out.sort((a, b) => a.at - b.at);
       };
       yield {
         day,
-        whole: first === dayStartOf(day) && last === dayStartOf(day) + DAY - 1 && last <= generatedUntil,
+        whole:
+          overlapping.length === 0 &&
+          first === dayStartOf(day) &&
+          last === dayStartOf(day) + DAY - 1 &&
+          last <= generatedUntil,
         fixes,
       };
     }
@@ -531,14 +617,32 @@ export class Fleet {
     return undefined;
   }
 
-  /** A report made on request at `t`: where the vehicle is then; none when the tracker is off the air. */
-  private freshFix(tracker: Tracker, t: number): Fix | undefined {
+  /** The newest report at or before `t`, answers to a locate included. */
+  private newestFixAt(tracker: Tracker, t: number): Fix | undefined {
     const last = this.lastFixAt(tracker, t);
+    const located = this.located.get(tracker.info.id);
+    // An answer may lead a clock that runs very slowly by a millisecond; it is the newest all the same.
+    return located && (!last || located.at > last.at) ? located : last;
+  }
+
+  /**
+   * A report made on request at `t`: a little on from the newest one along its heading, so each
+   * answer visibly moves the vehicle; none when the tracker is off the air.
+   */
+  private freshFix(tracker: Tracker, t: number): Fix | undefined {
+    const last = this.newestFixAt(tracker, t);
     if (!last) return undefined;
     const day = this.timeline(tracker, dayIndexOf(t));
     const silent = this.silentFrom.get(tracker.info.id) ?? Infinity;
     if (t >= silent || day?.offline.some(([from, to]) => t >= from && t < to)) return undefined;
-    return { ...last, at: t };
+    const where = moved(last.lat, last.lng, last.course, LOCATE_STEP_KM);
+    return {
+      ...last,
+      // Whole milliseconds, after the report it follows, however slowly the clock runs.
+      at: Math.max(Math.floor(t), last.at + 1),
+      lat: Math.round(where.lat * 1e6) / 1e6,
+      lng: Math.round(where.lng * 1e6) / 1e6,
+    };
   }
 }
 

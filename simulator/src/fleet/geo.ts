@@ -31,6 +31,15 @@ export function bearing(lat1: number, lng1: number, lat2: number, lng2: number):
   return (Math.atan2(y, x) / rad + 360) % 360;
 }
 
+/** The point `km` from the given one along the heading `course` (good for the short hops it is used for). */
+export function moved(lat: number, lng: number, course: number, km: number): { lat: number; lng: number } {
+  const kmPerDegree = (EARTH_RADIUS_KM * Math.PI) / 180;
+  return {
+    lat: lat + (km * Math.cos(course * rad)) / kmPerDegree,
+    lng: lng + (km * Math.sin(course * rad)) / (kmPerDegree * Math.cos(lat * rad)),
+  };
+}
+
 /** A closed route: driving past the last point leads back to the first. */
 export class Loop {
   readonly points: readonly LatLng[];

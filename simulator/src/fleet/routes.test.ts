@@ -251,13 +251,20 @@ describe('a month of history', () => {
 });
 
 describe('simulation test hooks', () => {
-  it.each(['/test/stream/stall', '/test/stream/drop', '/test/stream/resume', '/test/clock', '/test/tick'])(
-    '%s does not exist outside test mode',
-    async (path) => {
-      const sim = await simulator({ testMode: false });
-      expect((await sim.post(path, { on: true, speed: 2, ms: 1 })).status).toBe(404);
-    },
-  );
+  it.each([
+    '/test/stream/stall',
+    '/test/stream/drop',
+    '/test/stream/resume',
+    '/test/clock',
+    '/test/tick',
+    '/test/trips/fail',
+    '/test/positions/fail',
+    '/test/devices/unreachable',
+    '/test/history',
+  ])('%s does not exist outside test mode', async (path) => {
+    const sim = await simulator({ testMode: false });
+    expect((await sim.post(path, { on: true, speed: 2, ms: 1 })).status).toBe(404);
+  });
 
   it('sets the clock speed and jumps simulated time, checking the values', async () => {
     const sim = await simulator();

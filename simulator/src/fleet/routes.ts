@@ -3,6 +3,7 @@ import { streamSSE } from 'hono/streaming';
 import { orgMember, signedIn, type OrgEnv } from '../access.js';
 import type { Deps } from '../deps.js';
 import { ApiError } from '../errors.js';
+import type { HistoryFault } from './fleet.js';
 import type { StreamSubscriber } from './hub.js';
 import { DAY } from './timeline.js';
 import type { Trip } from './trips.js';
@@ -35,6 +36,11 @@ function period(c: Context): { from: number; to: number } {
     throw new ApiError(400, { message: 'The period may cover at most 31 days.', details: { field: 'to' } });
   }
   return { from, to };
+}
+
+/** Answers a history call with the fault a test put in place, if there is one. */
+function failIf(fault: HistoryFault | undefined): void {
+  if (fault) throw new ApiError(fault.status, { message: fault.message });
 }
 
 /**
@@ -71,6 +77,7 @@ export function fleetRoutes({ store, fleet, hub }: Deps): Hono<OrgEnv> {
   app.get('/:orgId/devices/:deviceId/positions', async (c) => {
     const device = ownDevice(c.get('membership').org.id, c.req.param('deviceId'));
     const { from, to } = period(c);
+    failIf(fleet.positionsFault);
     fleet.tick();
     const days: string[] = [];
     for (const fixes of fleet.positionDays(device.id, from, to)) {
@@ -88,6 +95,7 @@ export function fleetRoutes({ store, fleet, hub }: Deps): Hono<OrgEnv> {
       .filter((id) => id !== '');
     const devices = asked.length > 0 ? asked.map((id) => ownDevice(orgId, id)) : fleet.devicesOf(orgId);
     const { from, to } = period(c);
+    failIf(fleet.tripsFault);
     fleet.tick();
     const trips: Trip[] = [];
     for (const device of devices) {

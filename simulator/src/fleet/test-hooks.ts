@@ -1,9 +1,87 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import type { AppEnv } from '../access.js';
-import { readBody } from '../body.js';
+import { optionalText, readBody } from '../body.js';
 import type { Deps } from '../deps.js';
-import { ApiError } from '../errors.js';
+import { ApiError, errorStatuses, isErrorStatus } from '../errors.js';
+import type { HistoryFault } from './fleet.js';
 import { DAY } from './timeline.js';
+import { pointJson } from './views.js';
+import type { Fix, OptionalReading } from './types.js';
+
+/** Longest period one call may give the history of, as long as a history call may ask for. */
+const MAX_GIVEN_MS = 31 * DAY;
+const MAX_GIVEN_POINTS = 5_000;
+
+const invalid = (field: string, message: string) => new ApiError(400, { message, details: { field } });
+
+/** An ISO 8601 instant with its offset (or Z), so that it means the same on every machine. */
+function instantOf(value: unknown, field: string): number {
+  const at = typeof value === 'string' ? Date.parse(value) : NaN;
+  if (
+    typeof value !== 'string' ||
+    !/^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:\d{2})$/i.test(value) ||
+    Number.isNaN(at)
+  ) {
+    throw invalid(
+      field,
+      `${field} must be an ISO 8601 instant with its offset, such as 2025-06-01T09:30:00Z.`,
+    );
+  }
+  return at;
+}
+
+function numberIn(value: unknown, field: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+    throw invalid(field, `${field} must be a number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+/** One point of given history; what it leaves out is left out of the answers too. */
+function givenPoint(value: unknown, field: string, from: number, to: number): Fix {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw invalid(field, `${field} must be an object with lat, lng and at.`);
+  }
+  const p = value as Record<string, unknown>;
+  const at = instantOf(p.at, `${field}.at`);
+  if (at < from || at >= to) throw invalid(`${field}.at`, `${field}.at must be from "from" and before "to".`);
+  const missing: OptionalReading[] = [];
+  const optional = <T>(key: OptionalReading, read: (v: unknown) => T, fallback: T): T => {
+    if (p[key] === undefined || p[key] === null) {
+      missing.push(key);
+      return fallback;
+    }
+    return read(p[key]);
+  };
+  const speedKmh = optional('speedKmh', (v) => numberIn(v, `${field}.speedKmh`, 0, 1000), 0);
+  const fix: Fix = {
+    at,
+    lat: numberIn(p.lat, `${field}.lat`, -90, 90),
+    lng: numberIn(p.lng, `${field}.lng`, -180, 180),
+    speedKmh,
+    course: optional('course', (v) => numberIn(v, `${field}.course`, 0, 360), 0),
+    // Unknown is taken as on when trips are cut, so it neither starts nor ends one by itself.
+    ignition: optional(
+      'ignition',
+      (v) => {
+        if (typeof v !== 'boolean')
+          throw invalid(`${field}.ignition`, `${field}.ignition must be true or false.`);
+        return v;
+      },
+      true,
+    ),
+  };
+  return missing.length > 0 ? { ...fix, missing } : fix;
+}
+
+/** Reads `{on, status?, message?}` into the fault of a history call. */
+async function faultFrom(c: Context<AppEnv>, fallbackMessage: string): Promise<HistoryFault | undefined> {
+  const body = await readBody(c, { on: 'boolean', status: 'integer?', message: optionalText(300) });
+  if (!body.on) return undefined;
+  const status = body.status ?? 409;
+  if (!isErrorStatus(status)) throw invalid('status', `status must be one of ${errorStatuses.join(', ')}.`);
+  return { status, message: body.message?.trim() || fallbackMessage };
+}
 
 /** Test-mode controls of the simulation and of the event streams (mounted under /test). */
 export function fleetTestHooks({ fleet, hub }: Deps): Hono<AppEnv> {
@@ -31,6 +109,49 @@ export function fleetTestHooks({ fleet, hub }: Deps): Hono<AppEnv> {
   hooks.post('/live/fail', async (c) => {
     fleet.liveFails = (await readBody(c, { on: 'boolean' })).on;
     return c.json({ failing: fleet.liveFails });
+  });
+
+  // Trip reports (and, alike, the positions) answer this error until turned off or reset.
+  hooks.post('/trips/fail', async (c) => {
+    fleet.tripsFault = await faultFrom(c, 'The report service is busy');
+    return c.json({ failing: fleet.tripsFault !== undefined, ...fleet.tripsFault });
+  });
+
+  hooks.post('/positions/fail', async (c) => {
+    fleet.positionsFault = await faultFrom(c, 'The position history is not available right now.');
+    return c.json({ failing: fleet.positionsFault !== undefined, ...fleet.positionsFault });
+  });
+
+  // Commands stop getting through to the tracker; its reports carry on.
+  hooks.post('/devices/unreachable', async (c) => {
+    const { deviceId, on } = await readBody(c, { deviceId: 'string', on: 'boolean' });
+    if (!fleet.deviceById(deviceId)) {
+      throw new ApiError(404, { message: 'No such device.', details: { field: 'deviceId' } });
+    }
+    fleet.setReachable(deviceId, !on);
+    return c.json({ deviceId, unreachable: !fleet.isReachable(deviceId) });
+  });
+
+  hooks.post('/history', async (c) => {
+    const body = await readBody(c, { deviceId: 'string', from: 'string', to: 'string', points: 'array' });
+    if (!fleet.deviceById(body.deviceId)) {
+      throw new ApiError(404, { message: 'No such device.', details: { field: 'deviceId' } });
+    }
+    const from = instantOf(body.from, 'from');
+    const to = instantOf(body.to, 'to');
+    if (to <= from) throw invalid('to', '"to" must be after "from".');
+    if (to - from > MAX_GIVEN_MS) throw invalid('to', 'The period may cover at most 31 days.');
+    if (body.points.length > MAX_GIVEN_POINTS) {
+      throw invalid('points', `Give at most ${MAX_GIVEN_POINTS} points.`);
+    }
+    const fixes = body.points.map((p, i) => givenPoint(p, `points[${i}]`, from, to));
+    fleet.replaceHistory(body.deviceId, from, to, fixes);
+    return c.json({
+      deviceId: body.deviceId,
+      from: new Date(from).toISOString(),
+      to: new Date(to).toISOString(),
+      points: fleet.positions(body.deviceId, from, to - 1).map(pointJson),
+    });
   });
 
   hooks.post('/clock', async (c) => {

@@ -56,7 +56,14 @@ export interface Fix {
   speedKmh: number;
   course: number;
   ignition: boolean;
+  /**
+   * What this report did not carry (only history put in by a test): the history leaves these out,
+   * and the values above stand in for them when trips are cut.
+   */
+  missing?: readonly OptionalReading[];
 }
+
+export type OptionalReading = 'speedKmh' | 'course' | 'ignition';
 
 export const trackerEventTypes = [
   'IGNITION_ON',

@@ -29,7 +29,7 @@ export function isoInstant(ms: number): string {
 
 /** One recorded position as the history answer lists it. */
 export function pointJson(fix: Fix) {
-  return {
+  const point: Partial<Record<keyof Fix, unknown>> = {
     at: isoInstant(fix.at),
     lat: fix.lat,
     lng: fix.lng,
@@ -37,6 +37,8 @@ export function pointJson(fix: Fix) {
     course: fix.course,
     ignition: fix.ignition,
   };
+  if (fix.missing) for (const key of fix.missing) delete point[key];
+  return point;
 }
 
 export function deviceJson(fleet: Fleet, device: DeviceInfo) {

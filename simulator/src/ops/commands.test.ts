@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DemoAccountKey } from '../seed-ids.js';
 import { orgIds, userIds } from '../seed-ids.js';
 import type { Json } from '../test-fixture.js';
-import { APPROVAL_WINDOW_MS, DELIVERY_MS, STOP_WAIT_MS } from './commands.js';
+import {
+  APPROVAL_WINDOW_MS,
+  DELIVERY_MS,
+  LOCATE_SENT,
+  STOP_WAIT_MS,
+  TRACKER_OFFLINE,
+  TRACKER_UNREACHABLE,
+} from './commands.js';
 import { fakeDevices, opsSimulator, type OpsSimulator } from './ops-fixture.js';
 import { TICK_MS } from './ops.js';
 
@@ -254,35 +261,52 @@ describe('rejecting', () => {
 });
 
 describe('locate', () => {
-  it('needs no code and is answered by the tracker a few seconds later', async () => {
+  const locate = (sim: OpsSimulator, who: DemoAccountKey = 'member') =>
+    sim.post(`${zuma}/commands`, who, { deviceId: fakeDevices.bike.id, kind: 'LOCATE' });
+
+  it('needs no code and is sent at once, asking the tracker for its position', async () => {
     const sim = await opsSimulator();
-    const res = await sim.post(`${zuma}/commands`, 'member', {
-      deviceId: fakeDevices.bike.id,
+    const res = await locate(sim);
+    expect(res.status).toBe(201);
+    expect(res.json).toMatchObject({
       kind: 'LOCATE',
+      status: 'SENT',
+      emergency: false,
+      sentAt: new Date(sim.clock.now).toISOString(),
+      result: LOCATE_SENT,
     });
-    expect(res.json).toMatchObject({ kind: 'LOCATE', status: 'APPROVED', emergency: false });
-    expect(sim.fleet.located).toEqual([]);
-    sim.advance(DELIVERY_MS);
-    expect(await statusOf(sim, res.json.id as string)).toBe('SENT');
     expect(sim.fleet.located).toEqual([fakeDevices.bike.id]);
-    expect(sim.statusesOf(res.json.id as string)).toEqual(['APPROVED', 'SENT']);
+    sim.advance(DELIVERY_MS);
+    expect(sim.statusesOf(res.json.id as string)).toEqual(['SENT']);
   });
 
-  it('fails for a tracker that is offline, and is not for viewers', async () => {
+  it.each([
+    ['offline', 'offline', TRACKER_OFFLINE],
+    ['that commands do not reach', 'unreachable', TRACKER_UNREACHABLE],
+  ] as const)('is answered as failed for a tracker %s', async (_case, set, result) => {
     const sim = await opsSimulator();
-    sim.fleet.offline.add(fakeDevices.bike.id);
-    const res = await sim.post(`${zuma}/commands`, 'member', {
-      deviceId: fakeDevices.bike.id,
-      kind: 'LOCATE',
-    });
-    sim.advance(DELIVERY_MS);
-    expect(await statusOf(sim, res.json.id as string)).toBe('FAILED');
-    expect(sim.statusesOf(res.json.id as string)).toEqual(['APPROVED', 'FAILED']);
-    expect(
-      (await sim.post(`${zuma}/commands`, 'viewer', { deviceId: fakeDevices.bike.id, kind: 'LOCATE' }))
-        .status,
-    ).toBe(403);
+    sim.fleet[set].add(fakeDevices.bike.id);
+    const res = await locate(sim);
+    expect(res.json).toMatchObject({ status: 'FAILED', result, sentAt: null });
+    expect(sim.fleet.located).toEqual([]);
+    expect(sim.statusesOf(res.json.id as string)).toEqual(['FAILED']);
   });
+
+  it('is not for viewers', async () => {
+    const sim = await opsSimulator();
+    expect((await locate(sim, 'viewer')).status).toBe(403);
+  });
+});
+
+it('fails an approved command on delivery when the tracker cannot be reached', async () => {
+  const { sim, id } = await pendingStop();
+  sim.fleet.unreachable.add(fakeDevices.truck.id);
+  await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: await sim.code() });
+  sim.advance(DELIVERY_MS);
+  expect(await statusOf(sim, id)).toBe('FAILED');
+  const list = (await sim.get(`${zuma}/commands`, 'viewer')).json.items as Json[];
+  expect(list.find((c) => c.id === id)).toMatchObject({ result: TRACKER_UNREACHABLE, sentAt: null });
+  expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'APPROVED', 'FAILED']);
 });
 
 it('lists commands newest first, page by page', async () => {

@@ -37,6 +37,13 @@ export const STOP_WAIT_MS = 2 * 60 * 60 * 1000;
 export const DELIVERY_MS = 3000;
 export const MIN_REASON_LENGTH = 10;
 export const MAX_REASON_LENGTH = 500;
+/**
+ * The result of a locate that reached the tracker; no full stop, since the app goes on with its
+ * own sentence after it.
+ */
+export const LOCATE_SENT = 'Position requested';
+export const TRACKER_OFFLINE = 'The tracker is offline.';
+export const TRACKER_UNREACHABLE = 'The tracker did not answer.';
 
 const emergencyKinds: readonly CommandKind[] = ['ENGINE_STOP', 'LISTEN_IN'];
 const approverRoles = new Set(['OWNER', 'ADMIN']);
@@ -218,7 +225,7 @@ export class CommandDesk {
       } else if (command.status === 'APPROVED') {
         this.deliver(command, now);
       } else if (!this.deps.fleet.isMoving(command.deviceId)) {
-        this.sent(command, now, 'Engine stop sent to the tracker.');
+        this.sendOrFail(command, now, 'Engine stop sent to the tracker.');
       } else if (command.waitUntil !== null && now >= command.waitUntil) {
         this.change(command, {
           status: 'FAILED',
@@ -327,9 +334,24 @@ export class CommandDesk {
       deliverAt: direct ? now + DELIVERY_MS : null,
       waitUntil: null,
     };
+    // A locate is sent at once, so its answer says whether the tracker could be reached.
+    if (kind === 'LOCATE') Object.assign(command, this.locateOutcome(command, now));
     this.insert(command);
     this.publish(command);
     return command;
+  }
+
+  /** Sends a locate; the tracker's position follows on the stream when it answers. */
+  private locateOutcome(command: StoredCommand, now: number): Partial<StoredCommand> {
+    const { fleet } = this.deps;
+    if (fleet.liveOf(command.deviceId)?.online === false) {
+      return { status: 'FAILED', result: TRACKER_OFFLINE, deliverAt: null };
+    }
+    if (!fleet.isReachable(command.deviceId)) {
+      return { status: 'FAILED', result: TRACKER_UNREACHABLE, deliverAt: null };
+    }
+    fleet.locate(command.deviceId);
+    return { status: 'SENT', sentAt: now, result: LOCATE_SENT, deliverAt: null };
   }
 
   async approve(
@@ -428,12 +450,7 @@ export class CommandDesk {
     }
     switch (command.kind) {
       case 'LOCATE':
-        if (fleet.liveOf(command.deviceId)?.online === false) {
-          this.change(command, { status: 'FAILED', result: 'The tracker is offline.', deliverAt: null });
-        } else {
-          fleet.locate(command.deviceId);
-          this.sent(command, now, 'Position requested.');
-        }
+        this.change(command, this.locateOutcome(command, now));
         return;
       case 'ENGINE_STOP':
         if (fleet.isMoving(command.deviceId)) {
@@ -443,21 +460,30 @@ export class CommandDesk {
             waitUntil: now + STOP_WAIT_MS,
           });
         } else {
-          this.sent(command, now, 'Engine stop sent to the tracker.');
+          this.sendOrFail(command, now, 'Engine stop sent to the tracker.');
         }
         return;
       case 'LISTEN_IN':
-        this.sent(command, now, 'Calling the tracker.');
+        this.sendOrFail(command, now, 'Calling the tracker.');
         return;
       case 'ENGINE_RESUME':
-        this.sent(command, now, 'The engine can start again.');
+        this.sendOrFail(command, now, 'The engine can start again.');
         return;
       default:
-        this.sent(command, now, null);
+        this.sendOrFail(command, now, null);
     }
   }
 
-  private sent(command: StoredCommand, now: number, result: string | null): void {
+  private sendOrFail(command: StoredCommand, now: number, result: string | null): void {
+    if (!this.deps.fleet.isReachable(command.deviceId)) {
+      this.change(command, {
+        status: 'FAILED',
+        result: TRACKER_UNREACHABLE,
+        deliverAt: null,
+        waitUntil: null,
+      });
+      return;
+    }
     this.change(command, { status: 'SENT', sentAt: now, result, deliverAt: null, waitUntil: null });
   }
 

@@ -36,6 +36,7 @@ export function fakeFleet(hub: StreamHub, now: () => number) {
     hub,
     moving: new Set<string>(),
     offline: new Set<string>(),
+    unreachable: new Set<string>(),
     located: [] as string[],
     deviceById: (id: string) => all.find((d) => d.id === id),
     devicesOf: (orgId: string) => all.filter((d) => d.orgId === orgId),
@@ -43,6 +44,7 @@ export function fakeFleet(hub: StreamHub, now: () => number) {
     deviceOfVehicle: (vehicleId: string) => all.find((d) => d.vehicleId === vehicleId),
     vehiclesOf: () => [],
     isMoving: (id: string) => fleet.moving.has(id),
+    isReachable: (id: string) => !fleet.unreachable.has(id),
     liveOf: (id: string) => ({
       online: !fleet.offline.has(id),
       lastSeenAt: null,

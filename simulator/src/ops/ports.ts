@@ -6,7 +6,7 @@ import type { Fleet, StreamHub } from '../fleet/index.js';
  */
 export type OpsFleet = Pick<
   Fleet,
-  'deviceById' | 'isMoving' | 'locate' | 'liveOf' | 'onTrackerEvent' | 'simNow'
+  'deviceById' | 'isMoving' | 'isReachable' | 'locate' | 'liveOf' | 'onTrackerEvent' | 'simNow'
 >;
 export type OpsHub = Pick<StreamHub, 'publish'>;
 export type { DeviceInfo as OpsDevice, RaisedTrackerEvent } from '../fleet/index.js';

@@ -1,6 +1,12 @@
 import { orgIds, userIds } from '../seed-ids.js';
 import type { Store } from '../store.js';
-import { APPROVAL_WINDOW_MS, CommandDesk, newCommandId, type StoredCommand } from './commands.js';
+import {
+  APPROVAL_WINDOW_MS,
+  CommandDesk,
+  LOCATE_SENT,
+  newCommandId,
+  type StoredCommand,
+} from './commands.js';
 import { EventLog, type EventType } from './events.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -119,7 +125,7 @@ function demoHistory(): { events: readonly PastEvent[]; commands: readonly PastC
       status: 'SENT',
       hoursAgo: 5,
       requestedBy: userIds.member,
-      result: 'Position requested.',
+      result: LOCATE_SENT,
     },
     {
       device: car1,
@@ -192,6 +198,7 @@ const quietHub = { publish: () => {} };
 const noFleet = {
   deviceById: () => undefined,
   isMoving: () => false,
+  isReachable: () => true,
   locate: () => {},
   liveOf: () => undefined,
   onTrackerEvent: () => () => {},
