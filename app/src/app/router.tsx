@@ -35,6 +35,7 @@ const ChangePasswordScreen = lazy(() => import('../features/auth/change-password
 const AccountPickerScreen = lazy(() => import('../features/accounts/account-picker-screen'));
 const FleetMapScreen = lazy(() => import('../features/map/fleet-map-screen'));
 const VehiclesScreen = lazy(() => import('../features/vehicles/vehicles-screen'));
+const AlertsScreen = lazy(() => import('../features/alerts/alerts-screen'));
 const HomeShell = lazy(() => import('../features/home/home-shell').then((m) => ({ default: m.HomeShell })));
 
 /** Fires whenever the redirect rules may decide differently. */
@@ -94,7 +95,7 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
   const screens: Record<number, RouteComponent> = {
     0: FleetMapScreen,
     1: VehiclesScreen,
-    2: placeholder('AlertsScreen'),
+    2: AlertsScreen,
     3: placeholder('ApprovalsScreen'),
     4: placeholder('ProfileScreen'),
   };

@@ -294,7 +294,8 @@ function subscribeClock(listener: () => void): () => void {
   };
 }
 
-function useMinuteClock(): number {
+/** Redraws the caller once a minute, so that texts such as "5 min ago" move on. */
+export function useMinuteClock(): number {
   return useSyncExternalStore(subscribeClock, () => clockMinute);
 }
 
