@@ -121,7 +121,10 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
     home.addChildren([
       // Shown over the tabs, which stay as they were underneath until the user comes back.
       cover(Paths.billing, placeholder('BillingScreen')),
-      cover('/vehicle/$id', placeholder('VehicleDetailScreen')),
+      cover(
+        '/vehicle/$id',
+        lazy(() => import('../features/vehicle-detail/vehicle-detail-screen')),
+      ),
       createRoute({
         getParentRoute: () => home,
         path: Paths.map,

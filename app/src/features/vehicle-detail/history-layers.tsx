@@ -1,0 +1,114 @@
+// A day's route on the vehicle map: the line, its start and end, and the replayed point.
+import NavigationRounded from '@mui/icons-material/NavigationRounded';
+import { Box } from '@mui/material';
+import { useMemo } from 'react';
+import type { HistoryPoint } from '../../models/history';
+import type { LatLng } from '../../widgets/map/geo';
+import { MarkerLayer, PolylineLayer, type MapLine, type MapMarker } from '../../widgets/map/layers';
+import { palette } from '../../widgets/palette';
+
+function pointOf(p: HistoryPoint): LatLng {
+  return { lat: p.lat, lng: p.lng };
+}
+
+const dotSize = 22;
+const scrubSize = 34;
+const border = `3px solid ${palette.white}`;
+
+export function _dot(point: HistoryPoint, color: string, label: string, key: string): MapMarker {
+  return {
+    key,
+    point: pointOf(point),
+    width: dotSize,
+    height: dotSize,
+    label,
+    child: (
+      <Box
+        sx={{
+          width: dotSize,
+          height: dotSize,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          bgcolor: color,
+          border,
+          boxShadow: '0 1px 4px rgba(12, 59, 64, 0.35)',
+        }}
+      />
+    ),
+  };
+}
+
+export function _scrubMarker(point: HistoryPoint): MapMarker {
+  return {
+    key: 'history-scrub-marker',
+    point: pointOf(point),
+    width: scrubSize,
+    height: scrubSize,
+    child: (
+      <Box
+        sx={{
+          width: scrubSize,
+          height: scrubSize,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          bgcolor: palette.mint,
+          border,
+          boxShadow: '0 2px 6px rgba(12, 59, 64, 0.4)',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <NavigationRounded
+          data-testid="history-scrub-arrow"
+          sx={{ fontSize: 18, color: palette.ink, transform: `rotate(${point.course ?? 0}deg)` }}
+        />
+      </Box>
+    ),
+  };
+}
+
+export interface HistoryLayersProps {
+  readonly points: readonly HistoryPoint[];
+  /** The scrubber's point. */
+  readonly index: number;
+}
+
+/** The route's line (two points or more) and its markers, the scrub marker on top. */
+export function HistoryLayers({ points, index }: HistoryLayersProps) {
+  const lines = useMemo<readonly MapLine[]>(
+    () =>
+      points.length < 2
+        ? []
+        : [
+            {
+              points: points.map(pointOf),
+              width: 5,
+              color: palette.mint,
+              borderWidth: 2,
+              borderColor: palette.ink,
+            },
+          ],
+    [points],
+  );
+  const ends = useMemo(
+    () =>
+      points.length === 0
+        ? []
+        : [
+            _dot(points[0]!, palette.green, 'Start', 'history-start'),
+            _dot(points[points.length - 1]!, palette.alertRed, 'End', 'history-end'),
+          ],
+    [points],
+  );
+  const scrubbed = points[index];
+  const markers = useMemo(
+    () => (scrubbed === undefined ? ends : [...ends, _scrubMarker(scrubbed)]),
+    [ends, scrubbed],
+  );
+  return (
+    <>
+      {lines.length > 0 && <PolylineLayer lines={lines} />}
+      {markers.length > 0 && <MarkerLayer markers={markers} />}
+    </>
+  );
+}

@@ -1,0 +1,257 @@
+// The history tab of a vehicle: which day, what the day added up to, and a scrubber that replays
+// the day point by point.
+import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import KeyRounded from '@mui/icons-material/KeyRounded';
+import RouteRounded from '@mui/icons-material/RouteRounded';
+import { Box, Button, Card, Chip, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
+import type { ReactElement } from 'react';
+import type { AsyncValue } from '../../core/state/container';
+import { Fmt } from '../../core/util/format';
+import { routeDistanceKm, type HistoryPoint } from '../../models/history';
+import type { Device } from '../../models/vehicle';
+import { NoticeCard, errorText, noticeToneStyles } from '../../widgets/feedback';
+import { palette } from '../../widgets/palette';
+import { Tooltip } from '../../widgets/tooltip';
+import { sameDay, shiftDay, today } from './history-provider';
+
+export interface StatProps {
+  readonly label: string;
+  readonly value: string;
+}
+
+export function _Stat({ label, value }: StatProps) {
+  return (
+    <Box data-testid="history-stat" sx={{ minWidth: 96 }}>
+      <Typography sx={{ fontSize: 12.5, fontWeight: 700, color: palette.slate }}>{label}</Typography>
+      <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** The day's top speed, an unknown speed counting as 0. */
+export function topSpeed(points: readonly HistoryPoint[]): number {
+  return points.reduce((top, p) => Math.max(top, p.speedKmh ?? 0), 0);
+}
+
+function _DayChip({
+  label,
+  selected,
+  onClick,
+  icon,
+  testId,
+}: {
+  label: string;
+  selected: boolean;
+  onClick: () => void;
+  icon?: ReactElement;
+  testId: string;
+}) {
+  return (
+    <Chip
+      label={label}
+      icon={icon}
+      clickable
+      onClick={onClick}
+      data-testid={testId}
+      aria-pressed={selected}
+      variant={selected ? 'filled' : 'outlined'}
+      sx={{
+        height: 40,
+        px: 0.5,
+        borderRadius: '10px',
+        fontSize: 14.5,
+        fontWeight: selected ? 700 : 500,
+        borderColor: palette.fieldBorder,
+        ...(selected
+          ? {
+              bgcolor: palette.ink,
+              color: palette.white,
+              '& .MuiChip-icon': { color: palette.white },
+              '&:hover, &.Mui-focusVisible': { bgcolor: palette.darkTeal },
+            }
+          : { bgcolor: palette.white, color: palette.ink, '& .MuiChip-icon': { color: palette.ink } }),
+      }}
+    />
+  );
+}
+
+function _Summary({ points }: { readonly points: readonly HistoryPoint[] }) {
+  const first = points[0]!;
+  const last = points[points.length - 1]!;
+  return (
+    <Card data-testid="history-summary" sx={{ p: 2, display: 'flex', flexWrap: 'wrap', gap: 2.5 }}>
+      <_Stat label="Distance" value={Fmt.distance(routeDistanceKm(points))} />
+      <_Stat label="Top speed" value={Fmt.speed(topSpeed(points))} />
+      <_Stat label="First – last" value={`${Fmt.time(first.at)} – ${Fmt.time(last.at)}`} />
+    </Card>
+  );
+}
+
+function _Scrubber({
+  points,
+  index,
+  onScrub,
+}: {
+  readonly points: readonly HistoryPoint[];
+  readonly index: number;
+  readonly onScrub: (index: number) => void;
+}) {
+  const n = points.length;
+  const p = points[index]!;
+  return (
+    // Not clipped: the arrows' names show below them.
+    <Card data-testid="history-scrubber-card" sx={{ p: 2, pb: 1, overflow: 'visible' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Typography data-testid="scrub-time" sx={{ fontSize: 22, fontWeight: 700, flex: 1 }}>
+          {Fmt.timeWithSeconds(p.at)}
+        </Typography>
+        <Typography data-testid="scrub-speed" sx={{ fontWeight: 700, fontSize: 16 }}>
+          {Fmt.speed(p.speedKmh)}
+        </Typography>
+        {p.ignition !== undefined && (
+          <KeyRounded
+            data-testid="scrub-ignition"
+            titleAccess={p.ignition ? 'Ignition on' : 'Ignition off'}
+            sx={{ color: p.ignition ? palette.green : palette.grey }}
+          />
+        )}
+      </Box>
+      <Box sx={{ px: 1.5, pt: 1 }}>
+        <Slider
+          data-testid="history-scrubber"
+          min={0}
+          max={Math.max(1, n - 1)}
+          step={1}
+          value={index}
+          disabled={n === 1}
+          onChange={(_, value) => onScrub(Math.round(value as number))}
+          aria-label="Replay the day"
+          getAriaValueText={(v) => `Position at ${Fmt.time(points[Math.round(v)]?.at)}`}
+          sx={{ color: palette.ink, '&.Mui-disabled': { color: palette.grey } }}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Tooltip title="Earlier" align="start">
+          <IconButton aria-label="Earlier" disabled={index < 1} onClick={() => onScrub(index - 1)}>
+            <ChevronLeftRounded />
+          </IconButton>
+        </Tooltip>
+        <Typography sx={{ flex: 1, textAlign: 'center', color: palette.slate, fontSize: 14 }}>
+          Drag to replay the day
+        </Typography>
+        <Tooltip title="Later" align="end">
+          <IconButton aria-label="Later" disabled={index >= n - 1} onClick={() => onScrub(index + 1)}>
+            <ChevronRightRounded />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Card>
+  );
+}
+
+export interface HistoryTabProps {
+  readonly device: Device | undefined;
+  /** A local midnight. */
+  readonly day: Date;
+  /** None without a device. */
+  readonly history: AsyncValue<readonly HistoryPoint[]> | undefined;
+  readonly index: number | undefined;
+  readonly onScrub: (index: number) => void;
+  readonly onSetDay: (day: Date) => void;
+  readonly onPickDay: () => void;
+  /** Asks for the day again; none without a device. */
+  readonly onRetry: (() => void) | undefined;
+}
+
+export function _HistoryTab({
+  device,
+  day,
+  history,
+  index,
+  onScrub,
+  onSetDay,
+  onPickDay,
+  onRetry,
+}: HistoryTabProps) {
+  const todayMidnight = today();
+  const yesterday = shiftDay(todayMidnight, -1);
+  const isToday = sameDay(day, todayMidnight);
+  const isYesterday = sameDay(day, yesterday);
+  const picked = !isToday && !isYesterday;
+
+  let body: ReactElement;
+  if (device === undefined || history === undefined) {
+    body = <NoticeCard tone="info" message="No tracker is fitted to this vehicle yet." />;
+  } else if (history.status === 'loading') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+        <CircularProgress size={28} aria-label="Loading the route" />
+      </Box>
+    );
+  } else if (history.status === 'error') {
+    body = (
+      <NoticeCard
+        tone="danger"
+        message={errorText(history.error)}
+        action={
+          <Button
+            variant="text"
+            onClick={onRetry}
+            sx={{ ml: -1, color: noticeToneStyles.danger.foreground, fontWeight: 700 }}
+          >
+            Try again
+          </Button>
+        }
+      />
+    );
+  } else if (history.value.length === 0 || index === undefined) {
+    body = <NoticeCard tone="info" icon={RouteRounded} message="Nothing was recorded on this day." />;
+  } else {
+    body = (
+      <>
+        <_Summary points={history.value} />
+        <_Scrubber points={history.value} index={index} onScrub={onScrub} />
+      </>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="history-tab"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        p: 2,
+        pb: 'calc(24px + env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
+      <Box role="group" aria-label="Day" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <_DayChip
+          label="Today"
+          testId="day-today"
+          selected={isToday}
+          onClick={() => onSetDay(todayMidnight)}
+        />
+        <_DayChip
+          label="Yesterday"
+          testId="day-yesterday"
+          selected={isYesterday}
+          onClick={() => onSetDay(yesterday)}
+        />
+        <_DayChip
+          label={picked ? Fmt.day(day) : 'Pick a day'}
+          testId="day-pick"
+          icon={<CalendarMonthRounded />}
+          selected={picked}
+          onClick={onPickDay}
+        />
+      </Box>
+      {body}
+    </Box>
+  );
+}

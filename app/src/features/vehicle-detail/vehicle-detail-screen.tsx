@@ -1,0 +1,426 @@
+// One vehicle: a map over the top, then its live state or a day's route below.
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import MapRounded from '@mui/icons-material/MapRounded';
+import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
+import RouteRounded from '@mui/icons-material/RouteRounded';
+import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
+import SensorsRounded from '@mui/icons-material/SensorsRounded';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  Fab,
+  IconButton,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useNavigate, useParams, useRouter } from '@tanstack/react-router';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Paths, Routes } from '../../core/paths';
+import { AsyncValue, provider, type Provider } from '../../core/state/container';
+import { useContainer, useController, useWatch } from '../../core/state/react';
+import { orgRepositoryProvider } from '../../data/org-providers';
+import { currentOrgProvider } from '../../data/providers';
+import type { HistoryPoint } from '../../models/history';
+import type { Device, Vehicle } from '../../models/vehicle';
+import { EmptyView, ErrorView, showErrorSnack, showSnack } from '../../widgets/feedback';
+import { AnimatedVehicleLayer } from '../../widgets/map/animated-vehicle-layer';
+import { cancelFrame, frame } from '../../widgets/map/frames';
+import { vehiclePoint } from '../../widgets/map/geo';
+import { attribution, baseLayers } from '../../widgets/map/layers';
+import { MapView, useMapController, type MapOptions } from '../../widgets/map/map-view';
+import { palette } from '../../widgets/palette';
+import { ScreenHeading } from '../../widgets/screen-heading';
+import { isProgrammingError, useShown } from '../../widgets/screen-step';
+import { Tooltip } from '../../widgets/tooltip';
+import { commandsProvider } from '../commands/commands-controller';
+import { fleetProvider, vehicleProvider } from '../vehicles/fleet-controller';
+import { HistoryFraming, shownIndex } from './history-framing';
+import { HistoryLayers } from './history-layers';
+import { HistoryKey, historyProvider, today } from './history-provider';
+import { _HistoryTab } from './history-tab';
+import { _LiveTab } from './live-tab';
+import { useSettled } from './settled';
+import { todayTripsProvider } from './today-trips';
+
+const DayPickerDialog = lazy(() => import('./day-picker-dialog'));
+
+type _Tab = 'live' | 'history';
+
+const background = '#E0E0E0';
+/** Abuja, for a vehicle that has never reported a position. */
+const noPositionCentre = { lat: 9.0765, lng: 7.3986 };
+const closeZoom = 15;
+
+/** Stands in for the history entry of a vehicle without a tracker. */
+const noHistoryProvider: Provider<AsyncValue<readonly HistoryPoint[]>> = provider('noHistoryProvider', () =>
+  AsyncValue.data<readonly HistoryPoint[]>([]),
+);
+
+// The private views are named without the underscore inside, so that the hook rules know them
+// for components.
+const _TopBar = function TopBar({
+  title,
+  plate,
+  followId,
+}: {
+  readonly title: string;
+  readonly plate?: string;
+  /** Offers to follow this vehicle on the main map. */
+  readonly followId?: string;
+}) {
+  const router = useRouter();
+  const navigate = useNavigate();
+  const back = () => {
+    if (router.history.canGoBack()) router.history.back();
+    else void navigate({ to: Paths.map, replace: true });
+  };
+  return (
+    <AppBar position="static">
+      {/* Room on the right for the staging ribbon's band. */}
+      <Toolbar disableGutters sx={{ pt: 'env(safe-area-inset-top)', pl: 1, pr: '60px', gap: 1 }}>
+        <Tooltip title="Back" align="start">
+          <IconButton color="inherit" aria-label="Back" data-testid="back" onClick={back}>
+            <ArrowBackRounded />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
+          <ScreenHeading sx={{ typography: 'h6', lineHeight: 1.2, overflowWrap: 'anywhere' }}>
+            {title}
+          </ScreenHeading>
+          {plate !== undefined && (
+            <Typography data-testid="vehicle-plate" sx={{ fontSize: 13.5, fontWeight: 500, opacity: 0.85 }}>
+              {plate}
+            </Typography>
+          )}
+        </Box>
+        {followId !== undefined && (
+          <Tooltip title="Follow on the main map" align="end">
+            <IconButton
+              color="inherit"
+              aria-label="Follow on the main map"
+              data-testid="follow-on-map"
+              onClick={() => void navigate({ href: Routes.mapFollowing(followId), replace: true })}
+            >
+              <MapRounded />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+};
+
+function _Frame({ bar, children }: { readonly bar: ReactNode; readonly children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {bar}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
+  const container = useContainer();
+  const fleet = useController(fleetProvider.controller);
+  const org = useWatch(currentOrgProvider);
+  const shown = useShown();
+  const map = useMapController();
+
+  const [tab, setTab] = useState<_Tab>('live');
+  const [keepInView, setKeepInView] = useState(true);
+  const [day, setDayState] = useState(() => today());
+  const [scrubIndex, setScrubIndex] = useState<number | undefined>(undefined);
+  const [locating, setLocating] = useState(false);
+  const [picks, setPicks] = useState(0);
+  const [picking, setPicking] = useState(false);
+
+  // Read by callbacks that outlive the render they were made in.
+  const mapReady = useRef(false);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  const keepRef = useRef(keepInView);
+  keepRef.current = keepInView;
+  const vehicleRef = useRef(vehicle);
+  vehicleRef.current = vehicle;
+
+  const [framing] = useState(() => new HistoryFraming(map, () => mapReady.current));
+  const [mapOptions] = useState<MapOptions>(() => {
+    const point = vehiclePoint(vehicle);
+    return point === undefined
+      ? { center: noPositionCentre, zoom: 11, background }
+      : { center: point, zoom: closeZoom, background };
+  });
+
+  const device = vehicle.device;
+  const historyEntry = device === undefined ? undefined : historyProvider(new HistoryKey(device.id, day));
+  // Watched on either tab, so the day's route loads as soon as the screen opens.
+  const settledHistory = useSettled(historyEntry ?? noHistoryProvider);
+  const history = historyEntry === undefined ? undefined : settledHistory;
+  const points = history === undefined ? undefined : AsyncValue.valueOf(history);
+  const index = points === undefined ? undefined : shownIndex(points.length, scrubIndex);
+
+  const centerOnVehicle = useCallback(
+    (zoomIn = false) => {
+      if (!mapReady.current) return;
+      const point = vehiclePoint(vehicleRef.current);
+      if (point === undefined) return;
+      let zoom = map.zoom;
+      if (zoomIn && zoom < closeZoom) zoom = closeZoom;
+      map.move(point, zoom);
+    },
+    [map],
+  );
+
+  // Every change of the vehicle, while it is followed on the live tab: keep it in the middle.
+  useEffect(() => {
+    if (tabRef.current === 'live' && keepRef.current) centerOnVehicle();
+  }, [vehicle, centerOnVehicle]);
+
+  // A new list for the day (the first answer, another day, a retry) is framed on the history tab.
+  useEffect(() => {
+    if (historyEntry === undefined) return;
+    return container.listen(historyEntry, (value) => {
+      if (value.status === 'data' && tabRef.current === 'history') framing.fitHistory(value.value);
+    });
+  }, [container, historyEntry, framing]);
+
+  const pendingFrame = useRef(0);
+  useEffect(() => () => cancelFrame(pendingFrame.current), []);
+
+  const currentList = (): readonly HistoryPoint[] | undefined =>
+    historyEntry === undefined ? undefined : AsyncValue.valueOf(container.read(historyEntry));
+
+  const chooseTab = (next: _Tab) => {
+    if (next === tabRef.current) return;
+    tabRef.current = next;
+    setTab(next);
+    if (next === 'history') {
+      // Framed every time the tab opens, even when the route has not changed.
+      framing.forget();
+      if (currentList() === undefined) return;
+      cancelFrame(pendingFrame.current);
+      pendingFrame.current = frame(() => {
+        const list = currentList();
+        if (list !== undefined && tabRef.current === 'history') framing.fitHistory(list);
+      });
+    } else {
+      keepRef.current = true;
+      setKeepInView(true);
+      centerOnVehicle(true);
+    }
+  };
+
+  const onReady = () => {
+    mapReady.current = true;
+    if (tabRef.current === 'live') return;
+    const list = currentList();
+    if (list !== undefined) framing.fitHistory(list);
+  };
+
+  const keepVehicleInView = () => {
+    keepRef.current = true;
+    setKeepInView(true);
+    centerOnVehicle(true);
+  };
+
+  const setDay = (next: Date) => {
+    setDayState(next);
+    setScrubIndex(undefined);
+  };
+
+  const pickDay = () => {
+    setPicks((n) => n + 1);
+    setPicking(true);
+  };
+
+  const locate = async (target: Device) => {
+    const repository = container.read(orgRepositoryProvider);
+    if (repository === undefined) return;
+    setLocating(true);
+    try {
+      const command = await repository.locate(target.id);
+      // Another organisation's list must not take it.
+      if (container.read(orgRepositoryProvider) === repository)
+        container.read(commandsProvider.controller).upsert(command);
+      if (!shown.current) return;
+      if (command.status === 'failed') {
+        showSnack(command.result ?? 'The tracker could not be reached.', { isError: true });
+      } else {
+        showSnack(`${command.result ?? 'Sent to the tracker'}. The map updates when it answers.`);
+      }
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      if (shown.current) showErrorSnack(error);
+    } finally {
+      if (shown.current) setLocating(false);
+    }
+  };
+
+  const refresh = async () => {
+    try {
+      await fleet.refresh();
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      if (shown.current) showErrorSnack(error);
+      return;
+    }
+    const fitted = vehicleRef.current.device;
+    if (fitted !== undefined) container.invalidate(todayTripsProvider(fitted.id));
+  };
+
+  const liveVehicles = useMemo(() => [vehicle], [vehicle]);
+  const hasPoint = vehiclePoint(vehicle) !== undefined;
+
+  return (
+    <_Frame
+      bar={
+        <_TopBar title={vehicle.name} plate={vehicle.plate} followId={hasPoint ? vehicle.id : undefined} />
+      }
+    >
+      <Box
+        data-testid="vehicle-map"
+        sx={{
+          position: 'relative',
+          flexShrink: 0,
+          height: '36vh',
+          '@supports (height: 1dvh)': { height: '36dvh' },
+          overflow: 'hidden',
+          bgcolor: background,
+        }}
+      >
+        <MapView
+          options={mapOptions}
+          controller={map}
+          onReady={onReady}
+          onPositionChanged={(_, hasGesture) => {
+            if (hasGesture && keepRef.current && tabRef.current === 'live') {
+              keepRef.current = false;
+              setKeepInView(false);
+            }
+          }}
+        >
+          {baseLayers()}
+          {tab === 'live' ? (
+            <AnimatedVehicleLayer key="vehicle" vehicles={liveVehicles} showLabels={false} />
+          ) : points !== undefined && index !== undefined ? (
+            <HistoryLayers key="history" points={points} index={index} />
+          ) : null}
+          {attribution()}
+        </MapView>
+        {tab === 'live' && !keepInView && hasPoint && (
+          <Box sx={{ position: 'absolute', top: 12, right: 12, zIndex: 1000 }}>
+            <Tooltip title="Keep the vehicle in view" align="end">
+              <Fab
+                size="small"
+                aria-label="Keep the vehicle in view"
+                data-testid="keep-in-view"
+                onClick={keepVehicleInView}
+                sx={{ bgcolor: palette.white, color: palette.ink, '&:hover': { bgcolor: palette.paper } }}
+              >
+                <MyLocationRounded />
+              </Fab>
+            </Tooltip>
+          </Box>
+        )}
+      </Box>
+
+      <Box sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={tab}
+          aria-label="Vehicle view"
+          data-testid="detail-tabs"
+          onChange={(_, next: _Tab | null) => {
+            if (next !== null) chooseTab(next);
+          }}
+          sx={{ bgcolor: palette.white }}
+        >
+          <ToggleButton value="live" sx={{ minHeight: 48, gap: 1, fontSize: 15 }}>
+            <SensorsRounded fontSize="small" />
+            Live
+          </ToggleButton>
+          <ToggleButton value="history" sx={{ minHeight: 48, gap: 1, fontSize: 15 }}>
+            <RouteRounded fontSize="small" />
+            History
+          </ToggleButton>
+        </ToggleButtonGroup>
+      </Box>
+
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {tab === 'live' ? (
+          <_LiveTab
+            vehicle={vehicle}
+            org={org}
+            locating={locating}
+            onLocate={(target) => void locate(target)}
+            onRefresh={refresh}
+          />
+        ) : (
+          <_HistoryTab
+            device={device}
+            day={day}
+            history={history}
+            index={index}
+            onScrub={setScrubIndex}
+            onSetDay={setDay}
+            onPickDay={pickDay}
+            onRetry={historyEntry === undefined ? undefined : () => container.invalidate(historyEntry)}
+          />
+        )}
+      </Box>
+
+      {picks > 0 && (
+        <Suspense fallback={null}>
+          <DayPickerDialog
+            key={picks}
+            open={picking}
+            day={day}
+            today={today()}
+            onPick={setDay}
+            onClose={() => setPicking(false)}
+          />
+        </Suspense>
+      )}
+    </_Frame>
+  );
+};
+
+export default function VehicleDetailScreen() {
+  const { id } = useParams({ strict: false }) as { id?: string };
+  const vehicle = useWatch(vehicleProvider(id ?? ''));
+  const fleetState = useWatch(fleetProvider);
+  const fleet = useController(fleetProvider.controller);
+
+  if (vehicle !== undefined) return <_Detail key={vehicle.id} vehicle={vehicle} />;
+
+  // A fleet that could not be loaded says so, rather than that the vehicle has gone.
+  const failure =
+    fleetState.status === 'error'
+      ? fleetState.error
+      : fleetState.status === 'loading'
+        ? fleetState.previousError
+        : undefined;
+  let body: ReactNode;
+  if (failure !== undefined) {
+    body = <ErrorView error={failure} onRetry={() => void fleet.refresh().catch(() => {})} />;
+  } else if (fleetState.status === 'loading') {
+    body = (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading the vehicle" />
+      </Box>
+    );
+  } else {
+    body = <EmptyView icon={SearchOffRounded} message="This vehicle is no longer in the account." />;
+  }
+  return (
+    <_Frame bar={<_TopBar title="Vehicle" />}>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+    </_Frame>
+  );
+}
