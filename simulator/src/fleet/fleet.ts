@@ -51,6 +51,8 @@ const LOCATE_STEP_KM = 0.05;
 const TIMELINE_CACHE = 96;
 /** Trips of whole past days kept; they are small, and a month of every tracker fits. */
 const DAY_TRIPS_CACHE = 4096;
+/** How often, in simulated time, a vehicle held moving by a test reports its next place. */
+const HELD_REPORT_MS = 10_000;
 
 /** Test-mode fault of a history call: it answers this error instead. */
 export interface HistoryFault {
@@ -105,6 +107,11 @@ export class Fleet {
   private readonly located = new Map<string, Fix>();
   /** Test mode: trackers that commands do not get through to. */
   private readonly unreachable = new Set<string>();
+  /**
+   * Test mode: vehicles held at a speed of the test's choosing, by their newest report; the day's
+   * journeys leave them alone until the next reset.
+   */
+  private readonly held = new Map<string, Fix>();
   private readonly givenHistory = new Map<string, GivenHistory[]>();
   // Simulated time is anchored to a real instant and runs `speed` times as fast from it.
   private anchorReal = 0;
@@ -155,6 +162,7 @@ export class Fleet {
     this.pendingLocates = [];
     this.located.clear();
     this.unreachable.clear();
+    this.held.clear();
     this.givenHistory.clear();
     this.liveFails = false;
     this.tripsFault = undefined;
@@ -181,6 +189,7 @@ export class Fleet {
     for (const [id, t] of this.trackers) if (t.info.orgId === orgId) this.trackers.delete(id);
     this.pendingLocates = this.pendingLocates.filter((l) => this.trackers.has(l.deviceId));
     for (const id of this.located.keys()) if (!this.trackers.has(id)) this.located.delete(id);
+    for (const id of this.held.keys()) if (!this.trackers.has(id)) this.held.delete(id);
     this.addOrgFleet(orgId, fleet);
     this.indexVehicles();
   }
@@ -255,9 +264,11 @@ export class Fleet {
     const fix = this.newestFixAt(tracker, now);
     if (!fix) return empty;
     const day = this.timeline(tracker, dayIndexOf(now));
+    // A held vehicle is reporting, whatever its day had in store.
     const online =
-      now < (this.silentFrom.get(deviceId) ?? Infinity) &&
-      (day?.offline.every(([from, to]) => now < from || now >= to) ?? true);
+      this.held.has(deviceId) ||
+      (now < (this.silentFrom.get(deviceId) ?? Infinity) &&
+        (day?.offline.every(([from, to]) => now < from || now >= to) ?? true));
     const powerCut = day?.powerCuts.some((at) => at <= now && now < at + 20 * MINUTE) ?? false;
     const lowBattery = day?.lowBatteryAt != null && day.lowBatteryAt <= fix.at;
     return {
@@ -304,6 +315,32 @@ export class Fleet {
     this.givenHistory.set(deviceId, given);
   }
 
+  /**
+   * Test mode: the vehicle reports at once from where it is, at `speedKmh` with the ignition as
+   * given, and keeps to that (moving on along its heading when the clock runs) until the next
+   * reset; none when the tracker has never reported a place to start from.
+   */
+  hold(deviceId: string, reading: { speedKmh: number; ignition: boolean; course?: number }): Fix | undefined {
+    const tracker = this.trackers.get(deviceId);
+    if (!tracker) return undefined;
+    // Whatever happened up to now is played out first, so nothing older lands after the hold.
+    this.tick();
+    const last = this.newestFixAt(tracker, this.playedUntil);
+    if (!last) return undefined;
+    const fix: Fix = {
+      at: Math.max(Math.floor(this.playedUntil), last.at + 1),
+      lat: last.lat,
+      lng: last.lng,
+      speedKmh: reading.speedKmh,
+      course: reading.course ?? last.course,
+      ignition: reading.ignition,
+    };
+    this.held.set(deviceId, fix);
+    if (!tracker.steady) this.save(deviceId, fix);
+    this.hub.publish(tracker.info.orgId, 'position', this.positionJson(tracker.info, fix));
+    return fix;
+  }
+
   /** Listens to the events the trackers raise; returns the way to stop listening. */
   onTrackerEvent(cb: (event: RaisedTrackerEvent) => void): () => void {
     this.listeners.add(cb);
@@ -347,8 +384,14 @@ export class Fleet {
     this.pendingLocates = this.pendingLocates.filter((l) => l.due > now);
     for (const l of due) {
       const tracker = this.trackers.get(l.deviceId)!;
-      const fix = this.freshFix(tracker, this.playedUntil);
+      const held = this.held.get(l.deviceId);
+      // A vehicle held at rest answers from where it stands.
+      const fix =
+        held && held.speedKmh === 0
+          ? { ...held, at: Math.max(Math.floor(this.playedUntil), held.at + 1) }
+          : this.freshFix(tracker, this.playedUntil);
       if (!fix) continue;
+      if (held) this.held.set(l.deviceId, fix);
       this.located.set(l.deviceId, fix);
       if (!tracker.steady) this.save(l.deviceId, fix);
       newest.set(l.deviceId, fix);
@@ -377,6 +420,16 @@ export class Fleet {
     this.playedUntil = until;
     this.store.transaction(() => {
       for (const tracker of this.trackers.values()) {
+        const held = this.held.get(tracker.info.id);
+        if (held) {
+          const next = this.heldReport(held, until);
+          if (next) {
+            this.held.set(tracker.info.id, next);
+            if (!tracker.steady) this.save(tracker.info.id, next);
+            newest.set(tracker.info.id, next);
+          }
+          continue;
+        }
         if (tracker.steady) {
           // Only the newest report goes out (see below), so only that one is worked out.
           const fix = tracker.steady.newestIn(from, until);
@@ -401,6 +454,14 @@ export class Fleet {
         }
       }
     });
+  }
+
+  /** The next report of a vehicle held moving, once enough simulated time has passed for one. */
+  private heldReport(held: Fix, until: number): Fix | undefined {
+    if (held.speedKmh === 0 || until - held.at < HELD_REPORT_MS) return undefined;
+    const at = Math.floor(until);
+    const where = moved(held.lat, held.lng, held.course, (held.speedKmh * (at - held.at)) / HOUR);
+    return { ...held, at, lat: Math.round(where.lat * 1e6) / 1e6, lng: Math.round(where.lng * 1e6) / 1e6 };
   }
 
   positionJson(info: DeviceInfo, fix: Fix) {
@@ -475,7 +536,10 @@ export class Fleet {
     // A tracker on a cadence has nothing stored: every report of it is worked out.
     const generatedUntil = tracker.steady ? played : Math.min(played, startedAt);
     // An answer to a locate may lead a clock that all but stands still by a millisecond.
-    const storedUntil = Math.min(to, Math.max(played, this.located.get(deviceId)?.at ?? played));
+    const storedUntil = Math.min(
+      to,
+      Math.max(played, this.located.get(deviceId)?.at ?? played, this.held.get(deviceId)?.at ?? played),
+    );
     const given = this.givenHistory.get(deviceId) ?? [];
     let reach = storedUntil;
     for (const g of given) if (g.fixes.length > 0) reach = Math.max(reach, Math.min(to, g.fixes.at(-1)!.at));
@@ -619,6 +683,8 @@ export class Fleet {
 
   /** The newest report at or before `t`, answers to a locate included. */
   private newestFixAt(tracker: Tracker, t: number): Fix | undefined {
+    const held = this.held.get(tracker.info.id);
+    if (held) return held;
     const last = this.lastFixAt(tracker, t);
     const located = this.located.get(tracker.info.id);
     // An answer may lead a clock that runs very slowly by a millisecond; it is the newest all the same.

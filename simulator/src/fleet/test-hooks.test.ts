@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { orgIds } from '../seed-ids.js';
-import { errorOf, T0, type Json } from '../test-fixture.js';
+import { DELIVERY_MS } from '../ops/commands.js';
+import { demoTotpSecret } from '../seed.js';
+import { orgIds, userIds } from '../seed-ids.js';
+import { emailOf, errorOf, T0, type Json } from '../test-fixture.js';
+import { totpCode } from '../totp.js';
 import { fleetSimulator, type FleetSimulator } from './fleet-fixture.js';
 import { haversineKm } from './geo.js';
 import { DAY, HOUR, MINUTE } from './timeline.js';
@@ -276,3 +279,146 @@ describe('history given by a test', () => {
 function spanOf(span: { from: number; to: number }) {
   return { from: iso(span.from), to: iso(span.to) };
 }
+
+describe('vehicles held by a test', () => {
+  const liveOf = async (sim: FleetSimulator, token: string, deviceId: string) =>
+    ((await (await sim.get(`/orgs/${zuma}/live`, token)).json()) as Json[]).find((d) => d.id === deviceId)!
+      .live as Json;
+  const positions = (sent: ReturnType<typeof recorded>, deviceId: string) =>
+    sent.filter((m) => m.event === 'position' && m.data.deviceId === deviceId).map((m) => m.data);
+
+  it('stops a vehicle where it is at once, with the clock frozen, until reset', async () => {
+    const { sim, token } = await signedIn();
+    await sim.post('/test/clock', { speed: 0.0001 });
+    const sent = recorded(sim);
+    const moving = (await (
+      await sim.post('/test/vehicles/move', { deviceId: 'dev_zuma_truck_1', speedKmh: 40 })
+    ).json()) as Json;
+    expect(moving).toMatchObject({ speedKmh: 40, ignition: true });
+
+    const res = await sim.post('/test/vehicles/stop', { deviceId: 'dev_zuma_truck_1' });
+    expect(res.status).toBe(200);
+    const stopped = (await res.json()) as Json;
+    expect(stopped).toMatchObject({ vehicleId: 'veh_zuma_truck_1', speedKmh: 0, ignition: false });
+    expect([stopped.lat, stopped.lng]).toEqual([moving.lat, moving.lng]);
+    expect(positions(sent, 'dev_zuma_truck_1')).toEqual([moving, stopped]);
+    expect(await liveOf(sim, token, 'dev_zuma_truck_1')).toMatchObject({
+      online: true,
+      speedKmh: 0,
+      ignition: false,
+      lat: stopped.lat,
+      lastSeenAt: stopped.at,
+    });
+
+    // Its day's journeys no longer move it, however long the clock runs.
+    await sim.post('/test/clock', { speed: 1 });
+    sim.clock.now += 3 * HOUR;
+    sim.fleet.tick();
+    expect(positions(sent, 'dev_zuma_truck_1')).toHaveLength(2);
+    expect(await liveOf(sim, token, 'dev_zuma_truck_1')).toMatchObject({ speedKmh: 0, lat: stopped.lat });
+
+    const idling = await sim.post('/test/vehicles/stop', { deviceId: 'dev_zuma_truck_1', ignition: true });
+    expect(await idling.json()).toMatchObject({ speedKmh: 0, ignition: true });
+
+    await sim.post('/test/reset');
+    const fresh = await fleetSimulator();
+    fresh.clock.now = sim.clock.now;
+    fresh.fleet.reset();
+    expect(sim.fleet.liveOf('dev_zuma_truck_1')).toEqual(fresh.fleet.liveOf('dev_zuma_truck_1'));
+  });
+
+  it('moves a vehicle at the speed asked, on along its heading while the clock runs', async () => {
+    const { sim, token } = await signedIn();
+    const sent = recorded(sim);
+    const start = (await (
+      await sim.post('/test/vehicles/move', { deviceId: 'dev_zuma_car_1', speedKmh: 36, course: 90 })
+    ).json()) as Json;
+    expect(sim.fleet.isMoving('dev_zuma_car_1')).toBe(true);
+    expect(await liveOf(sim, token, 'dev_zuma_car_1')).toMatchObject({ speedKmh: 36, course: 90 });
+
+    sim.clock.now += MINUTE;
+    sim.fleet.tick();
+    const next = positions(sent, 'dev_zuma_car_1').at(-1)!;
+    expect(next).toMatchObject({
+      speedKmh: 36,
+      course: 90,
+      at: iso(Date.parse(start.at as string) + MINUTE),
+    });
+    const km = haversineKm(start.lat as number, start.lng as number, next.lat as number, next.lng as number);
+    expect(km).toBeCloseTo(0.6, 2);
+    expect(next.lng as number).toBeGreaterThan(start.lng as number);
+  });
+
+  it('lets a waiting engine stop go the moment the vehicle is stopped, with the clock frozen', async () => {
+    const { sim } = await signedIn();
+    await sim.post('/test/clock', { speed: 0.0001 });
+    const sent = recorded(sim);
+    const statuses = (id: string) =>
+      sent
+        .filter((m) => m.event === 'command' && (m.data.command as Json).id === id)
+        .map((m) => (m.data.command as Json).status);
+    await sim.post('/test/vehicles/move', { deviceId: 'dev_zuma_truck_1', speedKmh: 50 });
+    const asked = await sim.post('/test/commands', {
+      deviceId: 'dev_zuma_truck_1',
+      kind: 'ENGINE_STOP',
+      requestedBy: emailOf('member'),
+    });
+    const id = ((await asked.json()) as Json).id as string;
+    const admin = sim.store.createToken(userIds.admin, 'mobile', sim.clock.now);
+    const approve = await sim.post(
+      `/orgs/${zuma}/commands/${id}/approve`,
+      { mfaCode: await totpCode(demoTotpSecret, sim.clock.now) },
+      admin,
+    );
+    expect(await approve.json()).toMatchObject({ status: 'APPROVED', approvedBy: userIds.admin });
+    sim.clock.now += DELIVERY_MS;
+    await sim.get(`/orgs/${zuma}/commands`, admin);
+    expect(statuses(id)).toEqual(['PENDING_APPROVAL', 'APPROVED', 'WAITING_FOR_STOP']);
+
+    await sim.post('/test/vehicles/stop', { deviceId: 'dev_zuma_truck_1' });
+    expect(statuses(id)).toEqual(['PENDING_APPROVAL', 'APPROVED', 'WAITING_FOR_STOP', 'SENT']);
+    expect(sent.at(-1)!.data.command).toMatchObject({ result: 'Engine stop sent to the tracker.' });
+  });
+
+  it.each<[string, string, Json, number, string]>([
+    ['an unknown tracker', '/test/vehicles/stop', { deviceId: 'nope' }, 404, 'deviceId'],
+    ['a tracker never seen', '/test/vehicles/stop', { deviceId: 'dev_zuma_bike_2' }, 409, 'deviceId'],
+    [
+      'an ignition that is not a flag',
+      '/test/vehicles/stop',
+      { deviceId: 'dev_zuma_truck_1', ignition: 'off' },
+      400,
+      'ignition',
+    ],
+    [
+      'a speed that is not moving',
+      '/test/vehicles/move',
+      { deviceId: 'dev_zuma_truck_1', speedKmh: 3 },
+      400,
+      'speedKmh',
+    ],
+    [
+      'a speed past belief',
+      '/test/vehicles/move',
+      { deviceId: 'dev_zuma_truck_1', speedKmh: 251 },
+      400,
+      'speedKmh',
+    ],
+    ['no speed', '/test/vehicles/move', { deviceId: 'dev_zuma_truck_1' }, 400, 'speedKmh'],
+    [
+      'a course off the compass',
+      '/test/vehicles/move',
+      { deviceId: 'dev_zuma_truck_1', speedKmh: 40, course: 361 },
+      400,
+      'course',
+    ],
+    ['an unknown tracker', '/test/vehicles/move', { deviceId: 'nope', speedKmh: 40 }, 404, 'deviceId'],
+  ])('refuses %s (%s)', async (_, hook, body, status, field) => {
+    const { sim } = await signedIn();
+    const sent = recorded(sim);
+    const res = await sim.post(hook, body);
+    expect(res.status).toBe(status);
+    expect(await errorOf(res)).toMatchObject({ details: { field } });
+    expect(positions(sent, body.deviceId as string)).toEqual([]);
+  });
+});

@@ -83,8 +83,20 @@ async function faultFrom(c: Context<AppEnv>, fallbackMessage: string): Promise<H
   return { status, message: body.message?.trim() || fallbackMessage };
 }
 
+/** A held vehicle counts as moving above this speed, as the app and the command rules see it. */
+const MOVING_ABOVE_KMH = 3;
+const MAX_HELD_KMH = 250;
+
+export interface FleetTestHookOptions {
+  /** Told after a test changed how a vehicle moves, so what waits for it may go on at once. */
+  onVehicleHeld?: (deviceId: string) => void;
+}
+
 /** Test-mode controls of the simulation and of the event streams (mounted under /test). */
-export function fleetTestHooks({ fleet, hub }: Deps): Hono<AppEnv> {
+export function fleetTestHooks(
+  { fleet, hub }: Deps,
+  { onVehicleHeld }: FleetTestHookOptions = {},
+): Hono<AppEnv> {
   const hooks = new Hono<AppEnv>();
   const streamState = () => ({ stalled: hub.stalled, refusing: hub.refusing, open: hub.openStreams() });
 
@@ -189,6 +201,39 @@ export function fleetTestHooks({ fleet, hub }: Deps): Hono<AppEnv> {
     };
     hub.publish(info.orgId, 'position', message);
     return c.json(message);
+  });
+
+  /** Holds the vehicle as asked; its position message goes out before the answer. */
+  function hold(deviceId: string, reading: { speedKmh: number; ignition: boolean; course?: number }) {
+    const info = fleet.deviceById(deviceId);
+    if (!info) throw new ApiError(404, { message: 'No such device.', details: { field: 'deviceId' } });
+    const fix = fleet.hold(deviceId, reading);
+    if (!fix) {
+      throw new ApiError(409, {
+        message: 'That tracker has never reported a position, so there is nowhere to hold it.',
+        details: { field: 'deviceId' },
+      });
+    }
+    onVehicleHeld?.(deviceId);
+    return fleet.positionJson(info, fix);
+  }
+
+  // At rest where it is, at once, however slowly the trackers' clock runs.
+  hooks.post('/vehicles/stop', async (c) => {
+    const body = await readBody(c, { deviceId: 'string', ignition: 'boolean?' });
+    return c.json(hold(body.deviceId, { speedKmh: 0, ignition: body.ignition ?? false }));
+  });
+
+  hooks.post('/vehicles/move', async (c) => {
+    const body = await readBody(c, { deviceId: 'string', speedKmh: 'number', course: 'number?' });
+    if (body.speedKmh <= MOVING_ABOVE_KMH || body.speedKmh > MAX_HELD_KMH) {
+      throw invalid(
+        'speedKmh',
+        `speedKmh must be above ${MOVING_ABOVE_KMH} and at most ${MAX_HELD_KMH}, so that the vehicle counts as moving.`,
+      );
+    }
+    const course = body.course === undefined ? undefined : numberIn(body.course, 'course', 0, 360);
+    return c.json(hold(body.deviceId, { speedKmh: body.speedKmh, ignition: true, course }));
   });
 
   hooks.post('/tick', async (c) => {

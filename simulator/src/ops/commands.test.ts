@@ -5,6 +5,7 @@ import type { Json } from '../test-fixture.js';
 import {
   APPROVAL_WINDOW_MS,
   DELIVERY_MS,
+  ENGINE_STOP_SENT,
   LOCATE_SENT,
   STOP_WAIT_MS,
   TRACKER_OFFLINE,
@@ -142,7 +143,11 @@ describe('approving', () => {
 
     const self = await sim.post(`${zuma}/commands/${id}/approve`, 'admin', { mfaCode: await sim.code() });
     expect(self.status).toBe(403);
-    expect(errorOf(self.json)).toMatchObject({ details: { reason: 'own_request' } });
+    expect(errorOf(self.json)).toEqual({
+      code: 'FORBIDDEN',
+      message: 'You asked for this one, so someone else must approve it.',
+      details: { reason: 'own_request' },
+    });
     sim.withAuthenticator('member');
     const member = await sim.post(`${zuma}/commands/${id}/approve`, 'member', { mfaCode: await sim.code() });
     expect(member.status).toBe(403);
@@ -414,5 +419,167 @@ describe('test-mode requests', () => {
     expect(res.status).toBe(status);
     expect(errorOf(res.json)).toMatchObject(error);
     expect(sim.messages).toEqual([]);
+  });
+});
+
+describe('delivering an approved request', () => {
+  async function approved(kind: 'ENGINE_STOP' | 'LISTEN_IN', arrange: (sim: OpsSimulator) => void) {
+    const sim = await opsSimulator();
+    sim.withAuthenticator('member');
+    sim.withAuthenticator('owner');
+    arrange(sim);
+    const id = (await requestStop(sim, 'member', { kind })).json.id as string;
+    await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: await sim.code() });
+    sim.advance(DELIVERY_MS);
+    const list = (await sim.get(`${zuma}/commands`, 'viewer')).json.items as Json[];
+    return { sim, id, command: list.find((c) => c.id === id)! };
+  }
+
+  const truck = fakeDevices.truck.id;
+  it.each<[string, 'ENGINE_STOP' | 'LISTEN_IN', (sim: OpsSimulator) => void, Json]>([
+    ['places a listen-in call', 'LISTEN_IN', () => {}, { status: 'SENT', result: 'Calling the tracker.' }],
+    [
+      'fails a listen-in to a tracker commands do not reach',
+      'LISTEN_IN',
+      (sim) => sim.fleet.unreachable.add(truck),
+      { status: 'FAILED', result: TRACKER_UNREACHABLE, sentAt: null },
+    ],
+    [
+      'sends an engine stop for a vehicle at rest',
+      'ENGINE_STOP',
+      () => {},
+      { status: 'SENT', result: ENGINE_STOP_SENT },
+    ],
+    [
+      'sends an engine stop for a vehicle moving with its ignition off',
+      'ENGINE_STOP',
+      (sim) => {
+        sim.fleet.moving.add(truck);
+        sim.fleet.ignitionOff.add(truck);
+      },
+      { status: 'SENT' },
+    ],
+    [
+      'fails an engine stop for an offline tracker instead of calling it sent',
+      'ENGINE_STOP',
+      (sim) => sim.fleet.offline.add(truck),
+      { status: 'FAILED', result: TRACKER_OFFLINE, sentAt: null },
+    ],
+    [
+      'fails a listen-in to an offline tracker',
+      'LISTEN_IN',
+      (sim) => sim.fleet.offline.add(truck),
+      { status: 'FAILED', result: TRACKER_OFFLINE },
+    ],
+  ])('%s', async (_, kind, arrange, outcome) => {
+    const { sim, id, command } = await approved(kind, arrange);
+    expect(command).toMatchObject({ ...outcome, approvedBy: userIds.owner, requestedBy: userIds.member });
+    expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'APPROVED', outcome.status]);
+  });
+
+  it('keeps a waiting engine stop waiting while the tracker is offline, and fails it at 2 hours', async () => {
+    const { sim, id } = await approved('ENGINE_STOP', (s) => s.fleet.moving.add(truck));
+    sim.fleet.offline.add(truck);
+    sim.advance(60_000);
+    expect(await statusOf(sim, id)).toBe('WAITING_FOR_STOP');
+    sim.advance(STOP_WAIT_MS);
+    const list = (await sim.get(`${zuma}/commands`, 'viewer')).json.items as Json[];
+    expect(list.find((c) => c.id === id)).toMatchObject({
+      status: 'FAILED',
+      result: 'The tracker stayed offline, so the engine was not stopped.',
+    });
+  });
+
+  it('fails a waiting engine stop for a tracker that commands no longer reach when the vehicle stops', async () => {
+    const { sim, id } = await approved('ENGINE_STOP', (s) => s.fleet.moving.add(truck));
+    sim.fleet.unreachable.add(truck);
+    sim.fleet.moving.delete(truck);
+    expect(await statusOf(sim, id)).toBe('FAILED');
+    expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'APPROVED', 'WAITING_FOR_STOP', 'FAILED']);
+  });
+});
+
+describe('the early-expiry hook', () => {
+  const expire = (sim: OpsSimulator, body: Json) => sim.post('/test/commands/expire', undefined, body);
+
+  it('expires a pending request at once and tells the stream', async () => {
+    const { sim, id } = await pendingStop();
+    sim.advance(60_000);
+    const res = await expire(sim, { commandId: id });
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({
+      id,
+      status: 'EXPIRED',
+      expiresAt: new Date(sim.clock.now).toISOString(),
+    });
+    expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'PENDING_APPROVAL', 'EXPIRED']);
+    const late = await sim.post(`${zuma}/commands/${id}/approve`, 'owner', { mfaCode: await sim.code() });
+    expect(late.status).toBe(409);
+  });
+
+  describe('a few seconds ahead', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it('publishes the new expiry, then the sweep publishes EXPIRED at that moment', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const { sim, id } = await pendingStop();
+      const res = await expire(sim, { commandId: id, inSeconds: 5 });
+      const at = new Date(sim.clock.now + 5000).toISOString();
+      expect(res.json).toMatchObject({ status: 'PENDING_APPROVAL', expiresAt: at });
+      expect(sim.messages.at(-1)).toMatchObject({ event: 'command', data: { command: { expiresAt: at } } });
+      sim.advance(4000);
+      vi.advanceTimersByTime(TICK_MS);
+      expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'PENDING_APPROVAL']);
+      sim.advance(1000);
+      vi.advanceTimersByTime(TICK_MS);
+      expect(sim.statusesOf(id)).toEqual(['PENDING_APPROVAL', 'PENDING_APPROVAL', 'EXPIRED']);
+    });
+  });
+
+  it('never puts the expiry later than it was', async () => {
+    const { sim, id } = await pendingStop();
+    sim.advance(APPROVAL_WINDOW_MS - 10_000);
+    const res = await expire(sim, { commandId: id, inSeconds: 60 });
+    expect(res.json).toMatchObject({
+      status: 'PENDING_APPROVAL',
+      expiresAt: new Date(sim.clock.now + 10_000).toISOString(),
+    });
+  });
+
+  it.each<[string, (id: string) => Json, number, Json]>([
+    ['an unknown command', () => ({ commandId: 'cmd_nope' }), 404, { details: { field: 'commandId' } }],
+    ['no command', () => ({}), 400, { details: { field: 'commandId' } }],
+    [
+      'a negative delay',
+      (id) => ({ commandId: id, inSeconds: -1 }),
+      400,
+      { details: { field: 'inSeconds' } },
+    ],
+    [
+      'a delay past the window',
+      (id) => ({ commandId: id, inSeconds: 901 }),
+      400,
+      { details: { field: 'inSeconds' } },
+    ],
+    [
+      'a fractional delay',
+      (id) => ({ commandId: id, inSeconds: 1.5 }),
+      400,
+      { details: { field: 'inSeconds' } },
+    ],
+  ])('refuses %s', async (_, body, status, error) => {
+    const { sim, id } = await pendingStop();
+    const res = await expire(sim, body(id));
+    expect(res.status).toBe(status);
+    expect(errorOf(res.json)).toMatchObject(error);
+    expect(await statusOf(sim, id)).toBe('PENDING_APPROVAL');
+  });
+
+  it('refuses a request that is no longer pending', async () => {
+    const { sim, id } = await pendingStop();
+    await sim.post(`${zuma}/commands/${id}/reject`, 'member');
+    const res = await expire(sim, { commandId: id });
+    expect(res.status).toBe(409);
+    expect(await statusOf(sim, id)).toBe('CANCELLED');
   });
 });

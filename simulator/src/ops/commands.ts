@@ -43,6 +43,7 @@ export const MAX_REASON_LENGTH = 500;
  */
 export const LOCATE_SENT = 'Position requested';
 export const TRACKER_OFFLINE = 'The tracker is offline.';
+export const ENGINE_STOP_SENT = 'Engine stop sent to the tracker.';
 export const TRACKER_UNREACHABLE = 'The tracker did not answer.';
 
 const emergencyKinds: readonly CommandKind[] = ['ENGINE_STOP', 'LISTEN_IN'];
@@ -224,15 +225,34 @@ export class CommandDesk {
         this.change(command, { status: 'EXPIRED', deliverAt: null });
       } else if (command.status === 'APPROVED') {
         this.deliver(command, now);
-      } else if (!this.deps.fleet.isMoving(command.deviceId)) {
-        this.sendOrFail(command, now, 'Engine stop sent to the tracker.');
+      } else if (this.safeToStop(command.deviceId)) {
+        this.sendOrFail(command, now, ENGINE_STOP_SENT);
       } else if (command.waitUntil !== null && now >= command.waitUntil) {
         this.change(command, {
           status: 'FAILED',
-          result: 'The vehicle did not stop within 2 hours, so the engine was not stopped.',
+          result: this.isOffline(command.deviceId)
+            ? 'The tracker stayed offline, so the engine was not stopped.'
+            : 'The vehicle did not stop within 2 hours, so the engine was not stopped.',
+          waitUntil: null,
         });
       }
     }
+  }
+
+  /**
+   * Test mode: the pending request now expires in `inMs` (never later than it did); when that is
+   * now, it expires at once. The change goes out on the stream, so the app counts down to it.
+   */
+  expireSoon(commandId: string, inMs: number): StoredCommand {
+    const now = this.deps.now();
+    this.tick(now);
+    const row = this.db.prepare('SELECT * FROM commands WHERE id = ?').get(commandId) as Row | undefined;
+    if (!row) throw new ApiError(404, { message: 'No such command.', details: { field: 'commandId' } });
+    const command = commandFrom(row);
+    this.assertPending(command);
+    const moved = this.change(command, { expiresAt: Math.min(command.expiresAt, now + inMs) });
+    this.tick(now);
+    return this.byId(moved.orgId, moved.id)!;
   }
 
   async request(membership: Membership, user: User, body: CommandRequest): Promise<StoredCommand> {
@@ -453,14 +473,14 @@ export class CommandDesk {
         this.change(command, this.locateOutcome(command, now));
         return;
       case 'ENGINE_STOP':
-        if (fleet.isMoving(command.deviceId)) {
+        if (this.isOffline(command.deviceId) || this.safeToStop(command.deviceId)) {
+          this.sendOrFail(command, now, ENGINE_STOP_SENT);
+        } else {
           this.change(command, {
             status: 'WAITING_FOR_STOP',
             deliverAt: null,
             waitUntil: now + STOP_WAIT_MS,
           });
-        } else {
-          this.sendOrFail(command, now, 'Engine stop sent to the tracker.');
         }
         return;
       case 'LISTEN_IN':
@@ -474,7 +494,31 @@ export class CommandDesk {
     }
   }
 
+  private isOffline(deviceId: string): boolean {
+    // A tracker taken out of the fleet is as good as offline: nothing reaches it.
+    return this.deps.fleet.liveOf(deviceId)?.online !== true;
+  }
+
+  /**
+   * The engine may be cut: the tracker is reporting and the vehicle is at rest or its ignition is
+   * off. An offline tracker is not taken as at rest, since nobody knows whether it still moves.
+   */
+  private safeToStop(deviceId: string): boolean {
+    const { fleet } = this.deps;
+    if (this.isOffline(deviceId)) return false;
+    return !fleet.isMoving(deviceId) || fleet.liveOf(deviceId)?.ignition === false;
+  }
+
   private sendOrFail(command: StoredCommand, now: number, result: string | null): void {
+    if (this.isOffline(command.deviceId)) {
+      this.change(command, {
+        status: 'FAILED',
+        result: TRACKER_OFFLINE,
+        deliverAt: null,
+        waitUntil: null,
+      });
+      return;
+    }
     if (!this.deps.fleet.isReachable(command.deviceId)) {
       this.change(command, {
         status: 'FAILED',

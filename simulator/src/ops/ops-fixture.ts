@@ -37,6 +37,8 @@ export function fakeFleet(hub: StreamHub, now: () => number) {
     moving: new Set<string>(),
     offline: new Set<string>(),
     unreachable: new Set<string>(),
+    /** Moving with the ignition off, as a vehicle being towed. */
+    ignitionOff: new Set<string>(),
     located: [] as string[],
     deviceById: (id: string) => all.find((d) => d.id === id),
     devicesOf: (orgId: string) => all.filter((d) => d.orgId === orgId),
@@ -53,7 +55,7 @@ export function fakeFleet(hub: StreamHub, now: () => number) {
       lng: 7.49,
       speedKmh: fleet.moving.has(id) ? 40 : 0,
       course: 0,
-      ignition: fleet.moving.has(id),
+      ignition: fleet.moving.has(id) && !fleet.ignitionOff.has(id),
       powerVolts: 12.6,
       batteryLevel: 90,
     }),

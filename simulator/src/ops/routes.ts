@@ -4,7 +4,7 @@ import { readBody } from '../body.js';
 import type { Deps } from '../deps.js';
 import { ApiError } from '../errors.js';
 import { billingJson, plans } from './billing.js';
-import { commandJson } from './commands.js';
+import { APPROVAL_WINDOW_MS, commandJson } from './commands.js';
 import { eventJson, eventTypes, isEventType, type EventType } from './events.js';
 import { opsOf } from './ops.js';
 
@@ -141,8 +141,8 @@ export function planRoutes({ store }: Deps): Hono<AppEnv> {
 }
 
 /**
- * Test mode: events as if a tracker had reported them, a stored event sent again, and emergency
- * requests as if a member had asked.
+ * Test mode: events as if a tracker had reported them, a stored event sent again, emergency
+ * requests as if a member had asked, and a request's time running out early.
  */
 export function opsTestRoutes(deps: Deps): Hono<AppEnv> {
   const ops = opsOf(deps);
@@ -238,6 +238,19 @@ export function opsTestRoutes(deps: Deps): Hono<AppEnv> {
       reason: body.reason ?? 'Asked for through a test hook of the simulator.',
     });
     return c.json(commandJson(command), 201);
+  });
+
+  // A request runs out now, or in a few seconds, instead of after its 15 minutes.
+  routes.post('/commands/expire', async (c) => {
+    const body = await readBody(c, { commandId: 'string', inSeconds: 'integer?' });
+    const inSeconds = body.inSeconds ?? 0;
+    if (inSeconds < 0 || inSeconds > APPROVAL_WINDOW_MS / 1000) {
+      throw new ApiError(400, {
+        message: `inSeconds must be from 0 to ${APPROVAL_WINDOW_MS / 1000}.`,
+        details: { field: 'inSeconds' },
+      });
+    }
+    return c.json(commandJson(ops.commands.expireSoon(body.commandId, inSeconds * 1000)));
   });
 
   return routes;

@@ -5,7 +5,7 @@ import { benchAccount, benchOrg, MAX_BIG_FLEET, setBigFleet } from '../big-fleet
 import { readBody } from '../body.js';
 import { defaultSettings, type Deps } from '../deps.js';
 import { ApiError } from '../errors.js';
-import { opsTestRoutes } from '../ops/index.js';
+import { opsOf, opsTestRoutes } from '../ops/index.js';
 import { normalizePhone } from '../phone.js';
 import { seed } from '../seed.js';
 import type { CodePurpose, User } from '../store.js';
@@ -15,7 +15,8 @@ export function testHookRoutes(deps: Deps): Hono<AppEnv> {
   const { store, outbox, settings, now, tiles } = deps;
   const hooks = new Hono<AppEnv>();
   hooks.route('/', opsTestRoutes(deps));
-  hooks.route('/', fleetTestHooks(deps));
+  // A vehicle stopped by a test lets a waiting engine stop go at once, not at the next sweep.
+  hooks.route('/', fleetTestHooks(deps, { onVehicleHeld: () => opsOf(deps).tick() }));
 
   function userAt(email: string | undefined, phone: string | undefined): User | undefined {
     if (email) return store.userByEmail(email.trim());
