@@ -36,6 +36,7 @@ const AccountPickerScreen = lazy(() => import('../features/accounts/account-pick
 const FleetMapScreen = lazy(() => import('../features/map/fleet-map-screen'));
 const VehiclesScreen = lazy(() => import('../features/vehicles/vehicles-screen'));
 const AlertsScreen = lazy(() => import('../features/alerts/alerts-screen'));
+const ApprovalsScreen = lazy(() => import('../features/commands/approvals-screen'));
 const HomeShell = lazy(() => import('../features/home/home-shell').then((m) => ({ default: m.HomeShell })));
 
 /** Fires whenever the redirect rules may decide differently. */
@@ -96,7 +97,7 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
     0: FleetMapScreen,
     1: VehiclesScreen,
     2: AlertsScreen,
-    3: placeholder('ApprovalsScreen'),
+    3: ApprovalsScreen,
     4: placeholder('ProfileScreen'),
   };
   const home = createRoute({

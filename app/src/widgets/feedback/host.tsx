@@ -9,13 +9,14 @@ import {
   Snackbar,
 } from '@mui/material';
 import type { SnackbarCloseReason } from '@mui/material';
-import { useEffect, useId, useState } from 'react';
+import { Fragment, useEffect, useId, useState } from 'react';
 import { bottomBarVar, darkSurface, palette } from '../palette';
 import type { BackDispatcher } from '../../core/platform/back-button';
 import {
   registerFeedbackHost,
   snackDurationMs,
   type ConfirmRequest,
+  type DialogRequest,
   type FeedbackHostHandle,
 } from './requests';
 
@@ -86,13 +87,21 @@ interface OpenDialog {
   readonly close: (confirmed: boolean) => void;
 }
 
-/** Draws the snack messages and dialogs asked for with `showSnack` and `confirm`. Mount it once. */
+interface OpenCustomDialog {
+  readonly request: DialogRequest;
+  readonly open: boolean;
+  readonly close: (value: unknown) => void;
+}
+
+/** Draws the snack messages and dialogs asked for with `showSnack`, `confirm` and `showDialog`. Mount it once. */
 export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatcher }) {
   const [snack, setSnack] = useState<Snack | undefined>(undefined);
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const [custom, setCustom] = useState<readonly OpenCustomDialog[]>([]);
 
   useEffect(() => {
     const pending = new Set<ConfirmRequest>();
+    const pendingCustom = new Set<DialogRequest>();
     const host: FeedbackHostHandle = {
       snack: (message, isError) => setSnack({ id: nextSnackId++, message, isError, open: true }),
       confirm: (request) => {
@@ -105,6 +114,15 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
         };
         setDialogs((all) => [...all, { request, open: true, close }]);
       },
+      dialog: (request) => {
+        pendingCustom.add(request);
+        const close = (value: unknown) => {
+          if (!pendingCustom.delete(request)) return;
+          request.resolve(value);
+          setCustom((all) => all.map((d) => (d.request === request ? { ...d, open: false } : d)));
+        };
+        setCustom((all) => [...all, { request, open: true, close }]);
+      },
     };
     const unregister = registerFeedbackHost(host);
     return () => {
@@ -112,6 +130,8 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
       // Nobody is left to answer these questions.
       for (const request of pending) request.resolve(false);
       pending.clear();
+      for (const request of pendingCustom) request.resolve(undefined);
+      pendingCustom.clear();
     };
   }, []);
 
@@ -163,6 +183,16 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
           onExited={() => setDialogs((all) => all.filter((x) => x.request !== d.request))}
           backDispatcher={backDispatcher}
         />
+      ))}
+      {custom.map((d) => (
+        <Fragment key={d.request.id}>
+          {d.request.render({
+            open: d.open,
+            close: d.close,
+            onExited: () => setCustom((all) => all.filter((x) => x.request !== d.request)),
+            backDispatcher,
+          })}
+        </Fragment>
       ))}
     </>
   );

@@ -1,6 +1,8 @@
 // Snack messages and confirmation dialogs, asked for from anywhere. The host that draws them is
 // loaded on first use, so screens that never ask do not load dialogs and snack bars; requests made
 // before it has mounted wait for it.
+import type { ReactNode } from 'react';
+import type { BackDispatcher } from '../../core/platform/back-button';
 import { errorText } from './error-text';
 
 export interface SnackRequest {
@@ -18,9 +20,26 @@ export interface ConfirmRequest {
   readonly resolve: (confirmed: boolean) => void;
 }
 
+/** What the host hands a dialog asked for with `showDialog`. */
+export interface DialogControl<T> {
+  /** False once it was closed: the dialog animates out, then calls `onExited`. */
+  readonly open: boolean;
+  /** Resolves the request; only the first close counts. */
+  close(value: T | undefined): void;
+  onExited(): void;
+  readonly backDispatcher: BackDispatcher | undefined;
+}
+
+export interface DialogRequest {
+  readonly id: number;
+  readonly render: (control: DialogControl<unknown>) => ReactNode;
+  readonly resolve: (value: unknown) => void;
+}
+
 export interface FeedbackHostHandle {
   snack(message: string, isError: boolean): void;
   confirm(request: ConfirmRequest): void;
+  dialog(request: DialogRequest): void;
 }
 
 // The newest mounted host draws; with none and no way to load one, requests have nowhere to go.
@@ -51,6 +70,7 @@ export function setFeedbackHostLoader(load: (() => void) | undefined): void {
 const noHost: FeedbackHostHandle = {
   snack: () => {},
   confirm: (request) => request.resolve(false),
+  dialog: (request) => request.resolve(undefined),
 };
 
 function withHost(request: (host: FeedbackHostHandle) => void): void {
@@ -93,5 +113,20 @@ export function confirm(
   return new Promise<boolean>((resolve) => {
     const request = { id: nextId++, title, message, confirmLabel, cancelLabel, destructive, resolve };
     withHost((host) => host.confirm(request));
+  });
+}
+
+/**
+ * Shows a dialog of the caller's own, drawn by `render` with the host's controls. Resolves with
+ * the value it closed with, or undefined when the host went away (at once when none can be shown).
+ */
+export function showDialog<T>(render: (control: DialogControl<T>) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const request: DialogRequest = {
+      id: nextId++,
+      render: render as (control: DialogControl<unknown>) => ReactNode,
+      resolve: resolve as (value: unknown) => void,
+    };
+    withHost((host) => host.dialog(request));
   });
 }
