@@ -71,11 +71,15 @@ export async function signInWithPassword(page: Page, email: string, password: st
 
 /** Every test starts from the seeded demo data. */
 export const test = base.extend<{ sim: Simulator }>({
-  sim: async ({ request }, use) => {
-    const sim = new Simulator(request);
-    await sim.reset();
-    await use(sim);
-  },
+  // Automatic: a test that never names the simulator must not start from what the last one left.
+  sim: [
+    async ({ request }, use) => {
+      const sim = new Simulator(request);
+      await sim.reset();
+      await use(sim);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
