@@ -2,6 +2,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { focusRingVar } from './palette';
 
 /** How far the pointer must travel down, in CSS pixels, for a release to refresh. */
 export const pullThreshold = 72;
@@ -151,11 +152,15 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       ref={frameRef}
       data-testid="pull-to-refresh"
       aria-busy={refreshing || undefined}
+      // Keys must be able to scroll it even when nothing inside takes the focus.
+      tabIndex={0}
       sx={{
         position: 'relative',
         height: '100%',
         overflowY: 'auto',
         overscrollBehaviorY: 'contain',
+        outline: 'none',
+        '&:focus-visible': { boxShadow: `inset 0 0 0 2px var(${focusRingVar})` },
       }}
     >
       {shown > 0 && (

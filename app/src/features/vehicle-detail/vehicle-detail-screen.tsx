@@ -41,6 +41,7 @@ import { HistoryFraming, shownIndex } from './history-framing';
 import { HistoryLayers } from './history-layers';
 import { HistoryKey, historyProvider, today } from './history-provider';
 import { _HistoryTab } from './history-tab';
+import { _EmergencySection } from './emergency-section';
 import { _LiveTab } from './live-tab';
 import { useSettled } from './settled';
 import { todayTripsProvider } from './today-trips';
@@ -360,6 +361,11 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
             locating={locating}
             onLocate={(target) => void locate(target)}
             onRefresh={refresh}
+            emergency={
+              device === undefined ? undefined : (
+                <_EmergencySection vehicle={vehicle} device={device} org={org} />
+              )
+            }
           />
         ) : (
           <_HistoryTab
