@@ -1,19 +1,31 @@
 // Frame times of the fleet map with a large fleet: the production build in the system's Chromium
 // at 4x CPU slowdown on a phone-sized viewport, signed in to an organisation of N vehicles that
-// each report every 10 s, the map fitted to all of them; each size once with the canvas marker
-// layer (the default) and once with the DOM one. Prints one table; never fails on a time.
+// each report every 10 s, the map fitted to all of them; each size with the canvas marker layer
+// drawn with WebGL in a worker (the default), with WebGL on the page, on a 2D canvas, and with the
+// DOM layer. Prints one table; never fails on a time.
 import type { Page } from '@playwright/test';
 import { launch, startStack } from './support/stack';
 
 const sizes = (process.env.BENCH_FLEET_SIZES ?? '200,1000,2000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 const bench = { email: 'bench@quelvaran.example', password: 'Bench-demo-1' };
-const layers = ['canvas', 'dom'] as const;
+const layers = ['canvas', 'canvas page gl', 'canvas 2d', 'dom'] as const;
 type Layer = (typeof layers)[number];
+/** The session key the app reads to pick its marker layer, by layer. */
+const layerSwitch: Readonly<Record<Layer, string | undefined>> = {
+  canvas: undefined,
+  'canvas page gl': 'webgl-main',
+  'canvas 2d': '2d',
+  dom: 'dom',
+};
 
 interface Row {
   n: number;
   layer: Layer;
+  /** What drew the markers: WebGL in a worker or on the page, or a 2D canvas (as the layer reports it), or DOM markers. */
+  drawnWith: string;
+  /** How often the canvas layer drew its markers, per second; none for DOM markers. */
+  markerFps: number | undefined;
   /** From signing in to the first marker on the framed map, before the slowdown. */
   firstFramingMs: number;
   frames: number;
@@ -49,7 +61,9 @@ async function measure(n: number, layer: Layer, port: number): Promise<Row> {
   const browser = await launch();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    if (layer === 'dom') await page.addInitScript("sessionStorage.setItem('quelvaran.mapMarkers', 'dom')");
+    const choice = layerSwitch[layer];
+    if (choice !== undefined)
+      await page.addInitScript(`sessionStorage.setItem('quelvaran.mapMarkers', ${JSON.stringify(choice)})`);
     await page.goto(`${stack.appUrl}/sign-in`);
     await page.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
     await page.getByTestId('email-field').fill(bench.email);
@@ -76,15 +90,33 @@ async function measure(n: number, layer: Layer, port: number): Promise<Row> {
       };
       requestAnimationFrame(tick);
     })()`);
+    const framesAt = () =>
+      page
+        .locator('[data-frames]')
+        .first()
+        .getAttribute('data-frames', { timeout: 1000 })
+        .then(Number)
+        .catch(() => undefined);
+    const framesBefore = await framesAt();
     await page.waitForTimeout(seconds * 1000);
+    const framesAfter = await framesAt();
     const deltas = await page.evaluate(() => (window as unknown as { __deltas: number[] }).__deltas.slice(1));
     const markers = await page.locator('[data-testid^="marker-"]').count();
+    // The canvas layer tells how it draws: without WebGL, or once it lost it, on a 2D canvas.
+    const canvas = page.locator('canvas[data-renderer]');
+    const drawnWith =
+      (await canvas.count()) > 0 ? ((await canvas.first().getAttribute('data-renderer')) ?? '?') : 'dom';
     const heapEnd = await heapMiB(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const sorted = [...deltas].sort((a, b) => a - b);
     return {
       n,
       layer,
+      drawnWith,
+      markerFps:
+        framesBefore === undefined || framesAfter === undefined
+          ? undefined
+          : (framesAfter - framesBefore) / seconds,
       firstFramingMs,
       frames: deltas.length,
       p50: quantile(sorted, 0.5),
@@ -110,6 +142,8 @@ console.log(
   [
     'vehicles',
     'layer',
+    'drawn with',
+    'marker fps',
     'framing ms',
     'frames',
     'p50 ms',
@@ -128,6 +162,8 @@ for (const r of rows) {
     [
       r.n,
       r.layer,
+      r.drawnWith,
+      r.markerFps === undefined ? '-' : r.markerFps.toFixed(1),
       r.firstFramingMs,
       r.frames,
       r.p50.toFixed(1),

@@ -26,13 +26,56 @@ async function waitFor(url: string, timeoutMs: number): Promise<void> {
   throw new Error(`Nothing answered at ${url}`);
 }
 
+// Each server runs in a process group of its own, for it starts children of its own (the
+// simulator runs under tsx, which starts Node again): stopping it ends the whole group.
+const groups = new Set<number>();
+
 function start(args: readonly string[], cwd: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, args, {
+  const child = spawn(process.execPath, args, {
     cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
   });
+  if (child.pid !== undefined) groups.add(child.pid);
+  return child;
 }
+
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    // the group has ended
+    return false;
+  }
+}
+
+function groupAlive(pid: number): boolean {
+  return signalGroup(pid, 0);
+}
+
+/** Asks the child's group to end, and kills what is left of it after 2 s. */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  signalGroup(pid, 'SIGTERM');
+  const end = Date.now() + 2000;
+  while (groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  if (groupAlive(pid)) signalGroup(pid, 'SIGKILL');
+  groups.delete(pid);
+}
+
+// Detached groups outlive this process unless ended: a benchmark that fails or is interrupted
+// takes its servers with it.
+process.on('exit', () => {
+  for (const pid of groups) signalGroup(pid, 'SIGKILL');
+});
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+] as const)
+  process.once(signal, () => process.exit(code));
 
 /** Builds the app once per run (unless `build` is false) and starts both servers. */
 export async function startStack(options: {
@@ -72,7 +115,7 @@ export async function startStack(options: {
   );
   const children = [simulator, preview];
   const stop = async () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    await Promise.all(children.map(stopGroup));
   };
   try {
     await waitFor(`${simulatorUrl}/v1/health`, 60_000);

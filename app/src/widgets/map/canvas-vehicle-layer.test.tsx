@@ -3,8 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Vehicle } from '../../models/vehicle';
 import { vehicle } from '../../test/vehicles';
-import { Coverage, hitTest, type DrawnMarker } from './canvas-hit';
-import { CanvasVehicleLayer, type CanvasVehicleLayerProps } from './canvas-vehicle-layer';
+import { hitTest, type DrawnMarker } from './canvas-hit';
+import { Coverage } from './coverage';
+import { CanvasVehicleLayer, followBoxesUpTo, type CanvasVehicleLayerProps } from './canvas-vehicle-layer';
+import { fakeWebGl } from './fake-webgl';
 import { MapController, MapView } from './map-view';
 import { MarkerSprites, fitText, type CanvasFactory } from './marker-sprites';
 
@@ -102,19 +104,49 @@ describe('hitTest', () => {
 });
 
 describe('Coverage', () => {
+  const part = new Float64Array(4);
+  /** The part of the rectangle that shows, or none. */
+  function shows(c: Coverage, x0: number, y0: number, x1: number, y1: number): number[] | undefined {
+    return c.visiblePart(x0, y0, x1, y1, part, 0) ? [...part] : undefined;
+  }
+
   it('hides only what lies wholly under paint, across word boundaries of its rows', () => {
     const c = new Coverage(400, 40);
+    const covers = (x0: number, y0: number, x1: number, y1: number) => shows(c, x0, y0, x1, y1) === undefined;
     // Cells of 4: 10 to 290 fills the cells from 12 to 288, which spans ten words of 32 cells.
     c.fill(10, 0, 290, 20);
-    expect(c.covers(12, 0, 288, 20)).toBe(true);
-    expect(c.covers(11, 0, 288, 20)).toBe(false);
-    expect(c.covers(12, 0, 289, 20)).toBe(false);
-    expect(c.covers(12, 0, 288, 21)).toBe(false);
+    expect(covers(12, 0, 288, 20)).toBe(true);
+    expect(covers(11, 0, 288, 20)).toBe(false);
+    expect(covers(12, 0, 289, 20)).toBe(false);
+    expect(covers(12, 0, 288, 21)).toBe(false);
     // Beyond the canvas nothing shows.
     c.fill(0, 0, 400, 40);
-    expect(c.covers(-50, -50, 450, 90)).toBe(true);
+    expect(covers(-50, -50, 450, 90)).toBe(true);
     c.clear();
-    expect(c.covers(100, 10, 104, 14)).toBe(false);
+    expect(covers(100, 10, 104, 14)).toBe(false);
+  });
+
+  it.each([
+    [
+      'the cells left of the paint, across a word boundary',
+      [100, 0, 200, 40],
+      [90, 2, 200, 38],
+      [90, 2, 100, 38],
+    ],
+    ['the rows below the paint', [0, 0, 400, 20], [50, 10, 90, 30], [50, 20, 90, 30]],
+    [
+      'all of a rectangle with paint in its middle only',
+      [60, 12, 80, 28],
+      [50, 10, 90, 30],
+      [50, 10, 90, 30],
+    ],
+    ['what lies on the canvas', [0, 0, 0, 0], [-30, -30, 10, 10], [0, 0, 10, 10]],
+  ])('shows %s', (_, paint, rect, shown) => {
+    const c = new Coverage(400, 40);
+    const [px0, py0, px1, py1] = paint as [number, number, number, number];
+    const [x0, y0, x1, y1] = rect as [number, number, number, number];
+    c.fill(px0, py0, px1, py1);
+    expect(shows(c, x0, y0, x1, y1)).toEqual(shown);
   });
 });
 
@@ -147,6 +179,7 @@ describe('CanvasVehicleLayer', () => {
       onMapTap,
       canvas: view.container.ownerDocument.querySelector('canvas')!,
       update: (p: CanvasVehicleLayerProps) => view.rerender(ui(p)),
+      unmount: () => view.unmount(),
     };
   }
 
@@ -196,6 +229,77 @@ describe('CanvasVehicleLayer', () => {
       fireEvent.click(canvas, { clientX: 5, clientY: 5 });
       expect(onMapTap).toHaveBeenCalledTimes(1);
     } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets only the focused box follow its marker while more than a few glide, the others land after', () => {
+    vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const ids = Array.from({ length: followBoxesUpTo + 4 }, (_, i) => `v${i}`);
+      const fleet = (lng: number) => ids.map((id, i) => at(id, 9.05 + i * 0.0004, lng));
+      const onTap = vi.fn();
+      const { update } = mount({ vehicles: fleet(7.49), onTap, showLabels: true });
+      const from = ids.map(centreOf);
+      marker('v3')!.focus();
+
+      update({ vehicles: fleet(7.492), onTap, showLabels: true });
+      act(() => vi.advanceTimersByTime(600));
+      expect(centreOf('v3').x).toBeGreaterThan(from[3]!.x + 5);
+      expect(centreOf('v4')).toEqual(from[4]);
+      act(() => vi.advanceTimersByTime(700));
+      // 0.002° of longitude at zoom 14 is about 23 pixels.
+      for (const [i, id] of ids.entries()) expect(centreOf(id).x - from[i]!.x).toBeCloseTo(23.3, -0.5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws with WebGL where it works, falling back to the 2D canvas when told to or while the context is lost', () => {
+    vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const gl = fakeWebGl();
+      vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(
+        (id: string) =>
+          (id === 'webgl' ? gl.gl : fakeContext()) as ReturnType<HTMLCanvasElement['getContext']>,
+      );
+      const shown = () => document.querySelector('canvas')!;
+      const draws = () => gl.argsOf('drawElements').map(([, indices]) => indices);
+      const onTap = vi.fn();
+      const { unmount } = mount({
+        vehicles: [at('a', 9.05, 7.49), at('b', 9.051, 7.5)],
+        onTap,
+        showLabels: true,
+      });
+      act(() => vi.advanceTimersByTime(20));
+      expect(shown().dataset.renderer).toBe('webgl');
+      // Arrow, circle and label of each: six sprites in one draw. The arrow and circle they share
+      // are uploaded once, and a label each.
+      expect(draws()).toEqual([36]);
+      expect(gl.count('texSubImage2D')).toBe(4);
+      // The canvas drawn with WebGL takes taps like the 2D one.
+      const { x, y } = centreOf('a');
+      fireEvent.click(shown(), { clientX: x, clientY: y });
+      expect(tapIds(onTap)).toEqual(['a']);
+
+      const glCanvas = shown();
+      glCanvas.dispatchEvent(new Event('webglcontextlost', { cancelable: true }));
+      expect(shown().dataset.renderer).toBe('2d');
+      expect(shown().style.width).toBe(glCanvas.style.width);
+      glCanvas.dispatchEvent(new Event('webglcontextrestored'));
+      expect(shown()).toBe(glCanvas);
+      act(() => vi.advanceTimersByTime(20));
+      expect(draws()).toEqual([36, 36]);
+      unmount();
+      expect(gl.count('loseContext')).toBe(1);
+
+      sessionStorage.setItem('quelvaran.mapMarkers', '2d');
+      const asked = gl.count('getParameter');
+      mount({ vehicles: [at('a', 9.05, 7.49)], showLabels: true });
+      expect(shown().dataset.renderer).toBe('2d');
+      expect(gl.count('getParameter')).toBe(asked);
+    } finally {
+      sessionStorage.removeItem('quelvaran.mapMarkers');
       vi.useRealTimers();
     }
   });

@@ -161,6 +161,37 @@ describe('Glide', () => {
   });
 });
 
+describe('Glide.updateSome', () => {
+  it('glides as `update` with the whole list does, given only the vehicles that changed', () => {
+    let clock = 0;
+    const whole = new Glide(() => clock);
+    const some = new Glide(() => clock);
+    let list = [at('a', 0, 0), at('b', 1, 1), at('c', 2, 2)];
+    whole.update(list);
+    some.update(list);
+    // Reports one or two at a time, some mid-glide, one with the same point as its target.
+    const reports: [number, Vehicle[]][] = [
+      [0, [at('a', 4, 0)]],
+      [300, [at('b', 1, 5), at('c', 2, 6)]],
+      [300, [at('a', 4, 8)]],
+      [900, [at('c', 2, 6)]],
+      [1500, [at('b', 9, 9)]],
+    ];
+    for (const [ms, changed] of reports) {
+      clock += ms;
+      list = list.map((v) => changed.find((c) => c.id === v.id) ?? v);
+      expect(some.updateSome(changed)).toBe(whole.update(list));
+      expect([...some.moving].sort()).toEqual([...whole.moving].sort());
+      for (const step of [0, 400, 400]) {
+        clock += step;
+        for (const id of ['a', 'b', 'c']) expect(some.shown(id)).toEqual(whole.shown(id));
+        expect(some.running).toBe(whole.running);
+      }
+      clock -= 800;
+    }
+  });
+});
+
 describe('drawOrder', () => {
   const items = ['a', 'b', 'c', 'd'].map((id) => ({ id }));
   const ids = (list: readonly { id: string }[]) => list.map((i) => i.id);

@@ -71,6 +71,8 @@ export class Glide {
   private readonly _startedAt = new Map<string, number>();
   /** Vehicles whose glide has not been settled yet; every other vehicle rests on its end point. */
   private readonly _moving = new Set<string>();
+  /** The instant every marker is shown at, while a frame is drawn. */
+  private _frameTime: number | undefined;
 
   /** `now` gives milliseconds on any steady clock. */
   constructor(
@@ -88,7 +90,7 @@ export class Glide {
 
   /** True while a glide runs and the markers need a new place on each frame. */
   get running(): boolean {
-    const now = this.now();
+    const now = this.time();
     for (const started of this._startedAt.values()) if (now - started < this.durationMs) return true;
     return false;
   }
@@ -101,6 +103,24 @@ export class Glide {
     return this._moving;
   }
 
+  /** Whether the vehicle's marker is on its way, not yet at its end point. */
+  isGliding(id: string): boolean {
+    const started = this._startedAt.get(id);
+    return started !== undefined && this.time() - started < this.durationMs;
+  }
+
+  /**
+   * Shows every marker as at the one instant given, until called without one: a frame draws
+   * thousands of markers, and asks the clock once.
+   */
+  freeze(time: number | undefined): void {
+    this._frameTime = time;
+  }
+
+  private time(): number {
+    return this._frameTime ?? this.now();
+  }
+
   /** Whether the vehicle is drawn. */
   has(id: string): boolean {
     return this._to.has(id);
@@ -110,7 +130,7 @@ export class Glide {
   private progress(id: string): number {
     const started = this._startedAt.get(id);
     if (started === undefined) return 1;
-    return easeInOut(Math.min(1, (this.now() - started) / this.durationMs));
+    return easeInOut(Math.min(1, (this.time() - started) / this.durationMs));
   }
 
   /** Where the vehicle's marker is shown now (`t` of 1: on its end point); none when it is not drawn. */
@@ -127,32 +147,14 @@ export class Glide {
    */
   update(vehicles: readonly Vehicle[]): boolean {
     const now = this.now();
-    // Glides that have ended rest on their end point from now on.
-    for (const [id, started] of this._startedAt) {
-      if (now - started < this.durationMs) continue;
-      this._startedAt.delete(id);
-      this._moving.delete(id);
-      this._from.set(id, this._to.get(id)!);
-    }
+    this.settle(now);
     const present = new Set<string>();
     let changed = false;
     for (const vehicle of vehicles) {
       const p = vehiclePoint(vehicle);
       if (p === undefined) continue;
-      const id = vehicle.id;
-      present.add(id);
-      const to = this._to.get(id);
-      if (to === undefined) {
-        // Just joined or just got a position: it appears in place.
-        this._from.set(id, p);
-        this._to.set(id, p);
-      } else if (!samePoint(to, p)) {
-        this._from.set(id, lerp(this._from.get(id) ?? to, to, this.progress(id)));
-        this._to.set(id, p);
-        this._startedAt.set(id, now);
-        this._moving.add(id);
-        changed = true;
-      }
+      present.add(vehicle.id);
+      if (this.take(vehicle.id, p, now)) changed = true;
     }
     for (const id of this._to.keys()) {
       if (present.has(id)) continue;
@@ -162,6 +164,49 @@ export class Glide {
       this._moving.delete(id);
     }
     return changed;
+  }
+
+  /**
+   * The same as `update` with a list that differs from the last one given only in these vehicles,
+   * each of which had its id there and has a position exactly when it had one there: a fleet
+   * report changes one vehicle of thousands. Returns whether any target changed.
+   */
+  updateSome(changed: readonly Vehicle[]): boolean {
+    const now = this.now();
+    this.settle(now);
+    let moved = false;
+    for (const vehicle of changed) {
+      const p = vehiclePoint(vehicle);
+      if (p !== undefined && this.take(vehicle.id, p, now)) moved = true;
+    }
+    return moved;
+  }
+
+  /** Glides that have ended rest on their end point from now on. */
+  private settle(now: number): void {
+    for (const [id, started] of this._startedAt) {
+      if (now - started < this.durationMs) continue;
+      this._startedAt.delete(id);
+      this._moving.delete(id);
+      this._from.set(id, this._to.get(id)!);
+    }
+  }
+
+  /** Takes a vehicle's position; true when it starts a glide. */
+  private take(id: string, p: LatLng, now: number): boolean {
+    const to = this._to.get(id);
+    if (to === undefined) {
+      // Just joined or just got a position: it appears in place.
+      this._from.set(id, p);
+      this._to.set(id, p);
+      return false;
+    }
+    if (samePoint(to, p)) return false;
+    this._from.set(id, lerp(this._from.get(id) ?? to, to, this.progress(id)));
+    this._to.set(id, p);
+    this._startedAt.set(id, now);
+    this._moving.add(id);
+    return true;
   }
 }
 

@@ -1,0 +1,40 @@
+// The messages between the marker layer and the worker that draws its markers with WebGL.
+
+/** A sprite the worker has not seen yet: its pixels, with its place and solid part. */
+export interface SpriteUpload {
+  readonly id: number;
+  readonly bitmap: ImageBitmap;
+  readonly width: number;
+  readonly height: number;
+  readonly anchorX: number;
+  readonly anchorY: number;
+  readonly opaque: readonly [number, number, number, number] | undefined;
+}
+
+/** Per marker of a frame: x and y in CSS pixels, then the ids of its arrow, circle and label (0 for none). */
+export const frameStride = 5;
+
+export type ToWorker =
+  | { readonly type: 'start'; readonly canvas: OffscreenCanvas }
+  | {
+      readonly type: 'frame';
+      /** Counts the frames sent. */
+      readonly seq: number;
+      /** The canvas in device pixels, and in CSS pixels. */
+      readonly width: number;
+      readonly height: number;
+      readonly cssWidth: number;
+      readonly cssHeight: number;
+      readonly ratio: number;
+      readonly count: number;
+      /** `frameStride` numbers per marker, bottom to top. */
+      readonly markers: Float64Array;
+      readonly sprites: readonly SpriteUpload[];
+      /** Ids of sprites the layer no longer has. */
+      readonly forget: readonly number[];
+    };
+
+export type FromWorker =
+  | { readonly type: 'ready' | 'failed' | 'lost' | 'restored' }
+  /** A frame is drawn; its buffer comes back for the next. */
+  | { readonly type: 'drawn'; readonly seq: number; readonly markers: Float64Array };
