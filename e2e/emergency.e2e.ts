@@ -1,7 +1,7 @@
 // Emergency commands from the vehicle screen: a member asks (setting up an authenticator first),
 // an admin approves from a second phone, the request follows live to the tracker; cancelling,
 // what a viewer sees, and restoring an engine.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { accounts, expect, signInWithPassword, simulatorUrl, test } from './support/sim';
 import { freshTotp, totpCode } from './support/totp';
@@ -119,8 +119,8 @@ test('a member asks to stop the engine, an admin approves on another phone, and 
   await other.close();
 });
 
-test('the requester cancels a request from its status card', async ({ page, sim }) => {
-  await sim.settings({ allowTotpReuse: true });
+/** The admin asks to listen in to the truck from its screen; the request form, now following it. */
+async function askToListenIn(page: Page): Promise<Locator> {
   await signIn(page, admin.email, admin.password, admin.totpSecret);
   await openVehicle(page, truck.vehicleId, truck.name);
   await page.getByTestId('emergency-listenIn').click();
@@ -135,6 +135,57 @@ test('the requester cancels a request from its status card', async ({ page, sim 
   await expect(form.getByTestId('emergency-outcome')).toHaveText(
     'Request sent. Waiting for a second person.',
   );
+  return form;
+}
+
+/** The owner's token (no authenticator), and the newest request waiting for approval. */
+async function ownerAndPending(request: APIRequestContext): Promise<{ token: string; id: string }> {
+  const login = await request.post(`${simulatorUrl}/v1/auth/login`, {
+    data: { email: accounts.owner.email, password: accounts.owner.password, client: 'mobile' },
+  });
+  const token = String(((await login.json()) as { token: unknown }).token);
+  const res = await request.get(`${simulatorUrl}/v1/orgs/org_zuma_logistics/commands?page=1&pageSize=50`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const items = ((await res.json()) as { items: { id: string; status: string }[] }).items;
+  return { token, id: items.find((c) => c.status === 'PENDING_APPROVAL')!.id };
+}
+
+test('a request rejected by someone else says so on the requester’s screen', async ({
+  page,
+  request,
+  sim,
+}) => {
+  await sim.settings({ allowTotpReuse: true });
+  const form = await askToListenIn(page);
+  const { token, id } = await ownerAndPending(request);
+  const res = await request.post(`${simulatorUrl}/v1/orgs/org_zuma_logistics/commands/${id}/reject`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {},
+  });
+  expect(res.ok()).toBe(true);
+  await expect(form.getByTestId('emergency-outcome')).toHaveText('The request was rejected.');
+  await expect(form.getByTestId('command-status')).toHaveText('Rejected');
+  await expectAccessible(page, 'request rejected');
+});
+
+test('a request nobody answers turns expired when its time runs out', async ({ page, request, sim }) => {
+  await sim.settings({ allowTotpReuse: true });
+  const form = await askToListenIn(page);
+  const { id } = await ownerAndPending(request);
+  await hook(request, '/commands/expire', { commandId: id, inSeconds: 3 });
+  await expect(form.getByText(/^0:0\d left$/)).toBeVisible();
+  await expect(form.getByTestId('command-status')).toHaveText('Expired', { timeout: 15_000 });
+  await expect(form.getByTestId('emergency-outcome')).toHaveText(
+    'The request expired before anyone approved it.',
+  );
+  await expect(form.getByTestId('cancel-request')).toHaveCount(0);
+  await expectAccessible(page, 'request expired');
+});
+
+test('the requester cancels a request from its status card', async ({ page, sim }) => {
+  await sim.settings({ allowTotpReuse: true });
+  const form = await askToListenIn(page);
 
   await form.getByTestId('cancel-request').click();
   const question = page.getByRole('alertdialog', { name: 'Cancel this request?' });
