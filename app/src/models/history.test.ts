@@ -29,6 +29,9 @@ describe('routeDistanceKm', () => {
     ['no points', [], 0],
     ['one point', [a], 0],
     ['A, B, A', [a, b, a], 2 * haversineKm(9, 7, 9.5, 7.5)],
+    // Read as sent; the legs to and from a point off the globe are left out.
+    ['A, a point at latitude 1e21, B', [a, point(1e21, 87.5), b], 0],
+    ['A, B, a point at longitude -500, A', [a, b, point(9, -500), a], haversineKm(9, 7, 9.5, 7.5)],
   ])('of %s', (_, points, km) => {
     expect(routeDistanceKm(points)).toBeCloseTo(km, 9);
   });

@@ -102,13 +102,21 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return earthDiameterKm * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Length in kilometres of the route through the points in their order; every point counts. */
+function onTheGlobe(p: HistoryPoint): boolean {
+  return Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180;
+}
+
+/**
+ * Length in kilometres of the route through the points in their order. A point off the globe (a
+ * broken record) is no place, so the legs to and from it are left out rather than spoiling the sum.
+ */
 export function routeDistanceKm(points: readonly HistoryPoint[]): number {
   let km = 0;
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1];
     const b = points[i];
-    if (a !== undefined && b !== undefined) km += haversineKm(a.lat, a.lng, b.lat, b.lng);
+    if (a !== undefined && b !== undefined && onTheGlobe(a) && onTheGlobe(b))
+      km += haversineKm(a.lat, a.lng, b.lat, b.lng);
   }
   return km;
 }
