@@ -37,6 +37,7 @@ const FleetMapScreen = lazy(() => import('../features/map/fleet-map-screen'));
 const VehiclesScreen = lazy(() => import('../features/vehicles/vehicles-screen'));
 const AlertsScreen = lazy(() => import('../features/alerts/alerts-screen'));
 const ApprovalsScreen = lazy(() => import('../features/commands/approvals-screen'));
+const BillingScreen = lazy(() => import('../features/billing/billing-screen'));
 const HomeShell = lazy(() => import('../features/home/home-shell').then((m) => ({ default: m.HomeShell })));
 
 /** Fires whenever the redirect rules may decide differently. */
@@ -121,7 +122,7 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
     top(Paths.accounts, AccountPickerScreen),
     home.addChildren([
       // Shown over the tabs, which stay as they were underneath until the user comes back.
-      cover(Paths.billing, placeholder('BillingScreen')),
+      cover(Paths.billing, BillingScreen),
       cover(
         '/vehicle/$id',
         lazy(() => import('../features/vehicle-detail/vehicle-detail-screen')),
