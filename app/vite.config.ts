@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 
 // The development and preview servers forward the service paths to the local simulator,
 // so the default build needs no service address at all.
@@ -13,8 +14,18 @@ const proxy = {
 // Tests run in one fixed zone, however they are started, so local-time texts are the same everywhere.
 if (process.env.VITEST) process.env.TZ = 'Africa/Lagos';
 
+// The version name comes from the package; the build number from the build machine.
+const appVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+const appBuild = process.env.APP_BUILD_NUMBER ?? '1';
+
 export default defineConfig({
   plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion),
+    __APP_BUILD__: JSON.stringify(appBuild),
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true, proxy },
   build: { target: 'es2022', sourcemap: true },

@@ -15,7 +15,7 @@ import {
 } from '@tanstack/react-router';
 import { lazy } from 'react';
 import { provider, type Ref } from '../core/state/container';
-import { NotFoundPage, ScreenPlaceholder } from '../features/home/placeholder-pages';
+import { NotFoundPage } from '../features/home/placeholder-pages';
 import type { BackDispatcher } from '../core/platform';
 import { interceptBrowserBack } from '../core/platform/browser-back';
 import { backDispatcherProvider } from '../core/providers';
@@ -38,6 +38,7 @@ const VehiclesScreen = lazy(() => import('../features/vehicles/vehicles-screen')
 const AlertsScreen = lazy(() => import('../features/alerts/alerts-screen'));
 const ApprovalsScreen = lazy(() => import('../features/commands/approvals-screen'));
 const BillingScreen = lazy(() => import('../features/billing/billing-screen'));
+const ProfileScreen = lazy(() => import('../features/profile/profile-screen'));
 const HomeShell = lazy(() => import('../features/home/home-shell').then((m) => ({ default: m.HomeShell })));
 
 /** Fires whenever the redirect rules may decide differently. */
@@ -68,12 +69,6 @@ export class _RouterRefresh {
 
 const Nothing: RouteComponent = () => null;
 
-function placeholder(name: string): RouteComponent {
-  const Page = () => <ScreenPlaceholder name={name} />;
-  Page.displayName = name;
-  return Page;
-}
-
 export function buildRouteTree(ref: Pick<Ref, 'read'>) {
   const root = createRootRoute({
     beforeLoad: ({ location }) => {
@@ -99,7 +94,7 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
     1: VehiclesScreen,
     2: AlertsScreen,
     3: ApprovalsScreen,
-    4: placeholder('ProfileScreen'),
+    4: ProfileScreen,
   };
   const home = createRoute({
     getParentRoute: () => root,

@@ -1,6 +1,8 @@
 // Every platform service the app uses, chosen once at start-up: Capacitor's on the phone,
 // the browser's otherwise, fakes in tests. A new seam is one more member in each of the three.
 import { Capacitor } from '@capacitor/core';
+import type { AppInfo } from './app-info';
+import { CapacitorAppInfo, FakeAppInfo, WebAppInfo } from './app-info';
 import type { BackSource } from './back-button';
 import { CapacitorBackSource, FakeBackSource, WebBackSource } from './back-button';
 import type { AppClipboard } from './clipboard';
@@ -31,6 +33,8 @@ export interface Platform {
   readonly haptics: AppHaptics;
   /** The tone of an urgent alert. */
   readonly sound: AlertSound;
+  /** The app's version name and build number. */
+  readonly appInfo: AppInfo;
 }
 
 export interface FakePlatform extends Platform {
@@ -42,6 +46,7 @@ export interface FakePlatform extends Platform {
   readonly links: FakeLinkOpener;
   readonly haptics: FakeHaptics;
   readonly sound: FakeAlertSound;
+  readonly appInfo: FakeAppInfo;
 }
 
 export function createPlatform(): Platform {
@@ -60,6 +65,7 @@ function capacitorPlatform(): Platform {
     haptics: new CapacitorHaptics(),
     // The web view plays Web Audio as a browser does.
     sound: new WebAlertSound(),
+    appInfo: new CapacitorAppInfo(),
   };
 }
 
@@ -75,6 +81,7 @@ function webPlatform(): Platform {
     links: new WebLinkOpener(),
     haptics: new WebHaptics(),
     sound: new WebAlertSound(),
+    appInfo: new WebAppInfo(),
   };
 }
 
@@ -89,11 +96,13 @@ export function createFakePlatform(): FakePlatform {
     links: new FakeLinkOpener(),
     haptics: new FakeHaptics(),
     sound: new FakeAlertSound(),
+    appInfo: new FakeAppInfo(),
   };
 }
 
 export type { BackFallback, BackHandler, BackSource } from './back-button';
 export { BackDispatcher } from './back-button';
+export type { AppInfo, PackageInfo } from './app-info';
 export type { AppClipboard } from './clipboard';
 export type { AppHaptics } from './haptics';
 export type { AppLifecycle, LifecycleState } from './lifecycle';
