@@ -1,10 +1,10 @@
 // The organisation's plan, subscription and invoices. Paying happens on the web page only.
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { PageTopBar } from '../../widgets/page-top-bar';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
-import { AppBar, Box, Button, Card, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import { useNavigate, useRouter } from '@tanstack/react-router';
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+
 import { useCallback, useState, type ReactNode } from 'react';
 import { config } from '../../core/config';
 import { Paths } from '../../core/paths';
@@ -17,9 +17,8 @@ import { Billing, type Invoice, type Plan, type Subscription } from '../../model
 import { ErrorView, NoticeCard, SectionTitle } from '../../widgets/feedback';
 import { palette } from '../../widgets/palette';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
-import { ScreenHeading } from '../../widgets/screen-heading';
+
 import { useShown } from '../../widgets/screen-step';
-import { Tooltip } from '../../widgets/tooltip';
 
 interface _BillingData {
   readonly billing: Billing;
@@ -88,32 +87,6 @@ function settled<T>(container: Container, provider: Provider<AsyncValue<T>>): Pr
     });
   });
 }
-
-const _TopBar = function TopBar() {
-  const router = useRouter();
-  const navigate = useNavigate();
-  const back = () => {
-    if (router.history.canGoBack()) router.history.back();
-    else void navigate({ to: Paths.profile, replace: true });
-  };
-  return (
-    <AppBar position="static">
-      {/* Room on the right for the staging ribbon's band. */}
-      <Toolbar disableGutters sx={{ pt: 'env(safe-area-inset-top)', pl: 1, pr: '60px', gap: 1 }}>
-        <Tooltip title="Back" align="start">
-          <IconButton color="inherit" aria-label="Back" data-testid="back" onClick={back}>
-            <ArrowBackRounded />
-          </IconButton>
-        </Tooltip>
-        <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
-          <ScreenHeading sx={{ typography: 'h6', lineHeight: 1.2, overflowWrap: 'anywhere' }}>
-            Plan and billing
-          </ScreenHeading>
-        </Box>
-      </Toolbar>
-    </AppBar>
-  );
-};
 
 const _PlanCard = function PlanCard({ data }: { readonly data: _BillingData }) {
   const subscription = data.billing.subscription;
@@ -238,7 +211,7 @@ export default function BillingScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <_TopBar />
+      <PageTopBar title="Plan and billing" fallback={Paths.profile} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {body}
       </Box>

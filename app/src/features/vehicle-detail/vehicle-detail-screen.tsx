@@ -1,22 +1,12 @@
 // One vehicle: a map over the top, then its live state or a day's route below.
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { PageTopBar } from '../../widgets/page-top-bar';
 import MapRounded from '@mui/icons-material/MapRounded';
 import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SensorsRounded from '@mui/icons-material/SensorsRounded';
-import {
-  AppBar,
-  Box,
-  CircularProgress,
-  Fab,
-  IconButton,
-  ToggleButton,
-  ToggleButtonGroup,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import { useNavigate, useParams, useRouter } from '@tanstack/react-router';
+import { Box, CircularProgress, Fab, IconButton, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useNavigate, useParams } from '@tanstack/react-router';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Paths, Routes } from '../../core/paths';
 import { AsyncValue, provider, type Provider } from '../../core/state/container';
@@ -32,7 +22,7 @@ import { vehiclePoint } from '../../widgets/map/geo';
 import { attribution, baseLayers } from '../../widgets/map/layers';
 import { MapView, useMapController, type MapOptions } from '../../widgets/map/map-view';
 import { palette } from '../../widgets/palette';
-import { ScreenHeading } from '../../widgets/screen-heading';
+
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { Tooltip } from '../../widgets/tooltip';
 import { commandsProvider } from '../commands/commands-controller';
@@ -72,32 +62,15 @@ const _TopBar = function TopBar({
   /** Offers to follow this vehicle on the main map. */
   readonly followId?: string;
 }) {
-  const router = useRouter();
   const navigate = useNavigate();
-  const back = () => {
-    if (router.history.canGoBack()) router.history.back();
-    else void navigate({ to: Paths.map, replace: true });
-  };
   return (
-    <AppBar position="static">
-      {/* Room on the right for the staging ribbon's band. */}
-      <Toolbar disableGutters sx={{ pt: 'env(safe-area-inset-top)', pl: 1, pr: '60px', gap: 1 }}>
-        <Tooltip title="Back" align="start">
-          <IconButton color="inherit" aria-label="Back" data-testid="back" onClick={back}>
-            <ArrowBackRounded />
-          </IconButton>
-        </Tooltip>
-        <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
-          <ScreenHeading sx={{ typography: 'h6', lineHeight: 1.2, overflowWrap: 'anywhere' }}>
-            {title}
-          </ScreenHeading>
-          {plate !== undefined && (
-            <Typography data-testid="vehicle-plate" sx={{ fontSize: 13.5, fontWeight: 500, opacity: 0.85 }}>
-              {plate}
-            </Typography>
-          )}
-        </Box>
-        {followId !== undefined && (
+    <PageTopBar
+      title={title}
+      subtitle={plate}
+      subtitleTestId="vehicle-plate"
+      fallback={Paths.map}
+      actions={
+        followId !== undefined && (
           <Tooltip title="Follow on the main map" align="end">
             <IconButton
               color="inherit"
@@ -108,9 +81,9 @@ const _TopBar = function TopBar({
               <MapRounded />
             </IconButton>
           </Tooltip>
-        )}
-      </Toolbar>
-    </AppBar>
+        )
+      }
+    />
   );
 };
 
