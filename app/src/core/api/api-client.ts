@@ -137,6 +137,14 @@ export class ApiClient {
   }
 
   /**
+   * Any other request (a multipart upload...), with the same base path, headers, time-outs and
+   * failures as `get` and `post`; returns the decoded JSON body.
+   */
+  request(request: AxiosRequestConfig): Promise<unknown> {
+    return this._send(request);
+  }
+
+  /**
    * The server-sent event stream of a GET of `path`. Cold: each subscriber opens its own request,
    * and cancelling closes it. Every failure (no connection, error status, no byte for
    * `streamReceiveTimeoutMs`, a broken or malformed answer) ends the stream with an `ApiException`.

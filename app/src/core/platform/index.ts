@@ -7,12 +7,16 @@ import type { BackSource } from './back-button';
 import { CapacitorBackSource, FakeBackSource, WebBackSource } from './back-button';
 import type { AppClipboard } from './clipboard';
 import { CapacitorClipboard, FakeClipboard, WebClipboard } from './clipboard';
+import type { DeviceInfo } from './device';
+import { CapacitorDeviceInfo, FakeDeviceInfo, WebDeviceInfo } from './device';
 import type { AppHaptics } from './haptics';
 import { CapacitorHaptics, FakeHaptics, WebHaptics } from './haptics';
 import type { AppLifecycle } from './lifecycle';
 import { CapacitorLifecycle, FakeLifecycle, WebLifecycle } from './lifecycle';
 import type { LinkOpener } from './links';
 import { CapacitorLinkOpener, FakeLinkOpener, WebLinkOpener } from './links';
+import type { VoiceRecorder } from './recorder';
+import { CapacitorVoiceRecorder, FakeVoiceRecorder, WebVoiceRecorder } from './recorder';
 import type { SecureStorage } from './secure-storage';
 import { CapacitorSecureStorage, FakeSecureStorage, WebSecureStorage } from './secure-storage';
 import type { ShareSheet } from './share';
@@ -35,6 +39,10 @@ export interface Platform {
   readonly sound: AlertSound;
   /** The app's version name and build number. */
   readonly appInfo: AppInfo;
+  /** The device's maker, model and system, and its language. */
+  readonly device: DeviceInfo;
+  /** The microphone, and the voice notes it leaves in the temporary directory. */
+  readonly recorder: VoiceRecorder;
 }
 
 export interface FakePlatform extends Platform {
@@ -47,6 +55,8 @@ export interface FakePlatform extends Platform {
   readonly haptics: FakeHaptics;
   readonly sound: FakeAlertSound;
   readonly appInfo: FakeAppInfo;
+  readonly device: FakeDeviceInfo;
+  readonly recorder: FakeVoiceRecorder;
 }
 
 export function createPlatform(): Platform {
@@ -66,6 +76,8 @@ function capacitorPlatform(): Platform {
     // The web view plays Web Audio as a browser does.
     sound: new WebAlertSound(),
     appInfo: new CapacitorAppInfo(),
+    device: new CapacitorDeviceInfo(),
+    recorder: new CapacitorVoiceRecorder(),
   };
 }
 
@@ -82,6 +94,8 @@ function webPlatform(): Platform {
     haptics: new WebHaptics(),
     sound: new WebAlertSound(),
     appInfo: new WebAppInfo(),
+    device: new WebDeviceInfo(),
+    recorder: new WebVoiceRecorder(),
   };
 }
 
@@ -97,6 +111,8 @@ export function createFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     sound: new FakeAlertSound(),
     appInfo: new FakeAppInfo(),
+    device: new FakeDeviceInfo(),
+    recorder: new FakeVoiceRecorder(),
   };
 }
 
@@ -104,9 +120,11 @@ export type { BackFallback, BackHandler, BackSource } from './back-button';
 export { BackDispatcher } from './back-button';
 export type { AppInfo, PackageInfo } from './app-info';
 export type { AppClipboard } from './clipboard';
+export type { DeviceFacts, DeviceInfo } from './device';
 export type { AppHaptics } from './haptics';
 export type { AppLifecycle, LifecycleState } from './lifecycle';
 export type { LinkOpener } from './links';
+export type { AudioPlayer, PlayerState, VoiceRecorder } from './recorder';
 export type { SecureStorage } from './secure-storage';
 export type { ShareContent, ShareOutcome, ShareSheet } from './share';
 export type { AlertSound } from './sound';

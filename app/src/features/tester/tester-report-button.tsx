@@ -1,10 +1,220 @@
-import type { ReactNode } from 'react';
+import BugReportIcon from '@mui/icons-material/BugReportOutlined';
+import { Box, ButtonBase } from '@mui/material';
+import { useRouter } from '@tanstack/react-router';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { palette } from '../../widgets/palette';
+import { afterNextPaint, captureWithinLimit, domEncoder, maxCaptureRatio } from './capture';
+import { formatScreenSize } from './tester-reports';
+
+export const reportButtonSize = 48;
+const edge = 8;
+/** Movement under this many pixels is a tap, not a drag. */
+const dragSlop = 6;
+
+/** Hidden by the tester for the rest of the run; a remount does not bring the button back. */
+let hiddenForRun = false;
+
+/** For tests: a new run. */
+export function _resetTesterReportButton(): void {
+  hiddenForRun = false;
+}
+
+interface Insets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The system's safe-area insets, read through a probe since CSS is the only place they show. */
+function readInsets(probe: HTMLElement | null): Insets {
+  if (probe === null) return { top: 0, right: 0, bottom: 0 };
+  const style = getComputedStyle(probe);
+  const px = (v: string) => Number.parseFloat(v) || 0;
+  return { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom) };
+}
+
+function keyboardHeight(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+}
+
+/** The vertical distance the button can travel; at least 1 so a fraction always means something. */
+export function buttonTravel(screenHeight: number, insets: Insets, keyboard: number): number {
+  return Math.max(
+    1,
+    screenHeight - Math.max(insets.bottom, keyboard) - edge - reportButtonSize - (insets.top + edge),
+  );
+}
+
+function useScreenMetrics(probe: RefObject<HTMLElement | null>) {
+  const read = useCallback(
+    () => ({ height: window.innerHeight, insets: readInsets(probe.current), keyboard: keyboardHeight() }),
+    [probe],
+  );
+  const [metrics, setMetrics] = useState(read);
+  useEffect(() => {
+    const update = () => setMetrics(read());
+    update();
+    window.addEventListener('resize', update);
+    window.visualViewport?.addEventListener('resize', update);
+    return () => {
+      window.removeEventListener('resize', update);
+      window.visualViewport?.removeEventListener('resize', update);
+    };
+  }, [read]);
+  return metrics;
+}
 
 export interface TesterReportButtonProps {
   readonly children: ReactNode;
 }
 
-/** The layer that will carry the testers' report button; for now it only shows its child. */
+/** Floats the testers' report button over everything the app shows, and opens the report sheet. */
 export function TesterReportButton({ children }: TesterReportButtonProps) {
-  return <>{children}</>;
+  const router = useRouter();
+  const probe = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState(0.64);
+  const [pull, setPull] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const [reporting, setReporting] = useState(false);
+  const [hidden, setHidden] = useState(hiddenForRun);
+  const reportingNow = useRef(false);
+  const mounted = useRef(true);
+  const drag = useRef<{ id: number; x: number; y: number; moved: boolean } | undefined>(undefined);
+  const suppressClick = useRef(false);
+  const { height, insets, keyboard } = useScreenMetrics(probe);
+  const travel = buttonTravel(height, insets, keyboard);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const report = async () => {
+    if (reportingNow.current) return;
+    reportingNow.current = true;
+    const screenSize = formatScreenSize(window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
+    const { pathname, searchStr } = router.state.location;
+    const screen = `${pathname}${searchStr}`;
+    setReporting(true);
+    try {
+      const ratio = Math.min(window.devicePixelRatio || 1, maxCaptureRatio);
+      const [screenshot, sheet] = await Promise.all([
+        afterNextPaint().then(() => captureWithinLimit(domEncoder(document.body), ratio)),
+        import('./report-sheet'),
+      ]);
+      await sheet.showTesterReportSheet({
+        screen,
+        screenSize,
+        screenshot,
+        onHide: () => {
+          hiddenForRun = true;
+          if (mounted.current) setHidden(true);
+        },
+      });
+    } catch {
+      // The sheet's code could not load (offline with a new build): the button simply comes back.
+    } finally {
+      reportingNow.current = false;
+      if (mounted.current) setReporting(false);
+    }
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+    if (e.button !== 0) return;
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
+    const d = drag.current;
+    if (d === undefined || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    if (!d.moved && Math.hypot(dx, dy) < dragSlop) return;
+    if (!d.moved) {
+      d.moved = true;
+      setDragging(true);
+    }
+    d.x = e.clientX;
+    d.y = e.clientY;
+    setPull((p) => Math.max(0, p - dx));
+    setTop((t) => Math.min(1, Math.max(0, t + dy / travel)));
+  };
+
+  const endDrag = (e: PointerEvent<HTMLButtonElement>) => {
+    const d = drag.current;
+    if (d === undefined || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    if (!d.moved) return;
+    // The click that follows the release of a drag is not a tap.
+    suppressClick.current = true;
+    setDragging(false);
+    setPull(0);
+  };
+
+  const shown = !reporting && !hidden;
+  return (
+    <Box sx={{ height: '100%' }}>
+      {children}
+      <Box
+        ref={probe}
+        aria-hidden
+        sx={{
+          position: 'fixed',
+          visibility: 'hidden',
+          pointerEvents: 'none',
+          pt: 'env(safe-area-inset-top)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      />
+      {shown && (
+        <ButtonBase
+          aria-label="Report a problem or idea"
+          data-testid="tester-report-button"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={endDrag}
+          onPointerCancel={endDrag}
+          onClick={() => {
+            if (suppressClick.current) {
+              suppressClick.current = false;
+              return;
+            }
+            void report();
+          }}
+          sx={{
+            position: 'fixed',
+            top: insets.top + edge + travel * top,
+            right: insets.right + edge + pull,
+            width: reportButtonSize,
+            height: reportButtonSize,
+            borderRadius: '50%',
+            bgcolor: 'rgba(12, 59, 64, 0.9)',
+            color: palette.mint,
+            boxShadow: '0 3px 8px rgba(0, 0, 0, 0.3)',
+            // Above the pages and their bars, below dialogs and the urgent banner.
+            zIndex: 1250,
+            touchAction: 'none',
+            transition: dragging ? 'none' : 'top 200ms ease-out, right 200ms ease-out',
+            '&:focus-visible': { outline: `2px solid ${palette.mint}`, outlineOffset: 2 },
+          }}
+        >
+          <BugReportIcon />
+        </ButtonBase>
+      )}
+    </Box>
+  );
 }
