@@ -1,4 +1,5 @@
 // The screenshot that goes with a tester report.
+import { captureSourceOf, skippedInCapture } from '../../widgets/capture-sources';
 
 /** 3800 KiB: larger PNGs are taken again at a smaller scale. */
 export const maxScreenshotBytes = 3_891_200;
@@ -33,6 +34,12 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
+/** Whether the copy takes `node`: not what is marked as painting nothing, nor an unreadable canvas. */
+function kept(node: Node): boolean {
+  if (node instanceof Element && skippedInCapture(node)) return false;
+  return readable(node);
+}
+
 /** A canvas handed to a worker cannot be read here; copying it would fail the whole picture. */
 function readable(node: Node): boolean {
   if (!(node instanceof HTMLCanvasElement)) return true;
@@ -44,6 +51,37 @@ function readable(node: Node): boolean {
   }
 }
 
+/**
+ * Lays a picture over each canvas the page cannot read but whose owner can, for the length of a
+ * capture; the returned function takes them away. The pictures match what is shown, so nobody sees
+ * them come and go.
+ */
+export async function stageUnreadableCanvases(root: HTMLElement): Promise<() => void> {
+  const staged: HTMLImageElement[] = [];
+  for (const canvas of root.querySelectorAll('canvas')) {
+    const source = captureSourceOf(canvas);
+    if (source === undefined || readable(canvas)) continue;
+    const blob = await source().catch(() => undefined);
+    if (blob === undefined || !canvas.isConnected) continue;
+    const image = document.createElement('img');
+    image.src = URL.createObjectURL(blob);
+    await image.decode?.().catch(() => undefined);
+    image.className = canvas.className;
+    image.style.cssText = canvas.style.cssText;
+    Object.assign(image.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none' });
+    image.setAttribute('aria-hidden', 'true');
+    image.alt = '';
+    canvas.after(image);
+    staged.push(image);
+  }
+  return () => {
+    for (const image of staged) {
+      image.remove();
+      URL.revokeObjectURL(image.src);
+    }
+  };
+}
+
 /** Encodes `root` as it shows in the viewport, with the library loaded on first use. */
 export function domEncoder(root: HTMLElement): PngEncoder {
   return async (ratio) => {
@@ -53,7 +91,7 @@ export function domEncoder(root: HTMLElement): PngEncoder {
       scale: ratio,
       width: window.innerWidth,
       height: window.innerHeight,
-      filter: readable,
+      filter: kept,
       // The copy is drawn in a document of its own, whose body keeps the browser's default margin.
       style: { margin: '0' },
       // The page's own background, so the picture is not transparent where nothing is drawn.

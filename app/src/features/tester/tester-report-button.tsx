@@ -11,7 +11,13 @@ import {
   type RefObject,
 } from 'react';
 import { palette } from '../../widgets/palette';
-import { afterNextPaint, captureWithinLimit, domEncoder, maxCaptureRatio } from './capture';
+import {
+  afterNextPaint,
+  captureWithinLimit,
+  domEncoder,
+  maxCaptureRatio,
+  stageUnreadableCanvases,
+} from './capture';
 import { formatScreenSize } from './tester-reports';
 
 export const reportButtonSize = 48;
@@ -74,6 +80,16 @@ function useScreenMetrics(probe: RefObject<HTMLElement | null>) {
   return metrics;
 }
 
+/** The screen as a PNG within the size limit, or none. */
+async function capture(root: HTMLElement, ratio: number): Promise<Uint8Array | undefined> {
+  const unstage = await stageUnreadableCanvases(root).catch(() => () => {});
+  try {
+    return await captureWithinLimit(domEncoder(root), ratio);
+  } finally {
+    unstage();
+  }
+}
+
 export interface TesterReportButtonProps {
   readonly children: ReactNode;
 }
@@ -111,7 +127,7 @@ export function TesterReportButton({ children }: TesterReportButtonProps) {
     try {
       const ratio = Math.min(window.devicePixelRatio || 1, maxCaptureRatio);
       const [screenshot, sheet] = await Promise.all([
-        afterNextPaint().then(() => captureWithinLimit(domEncoder(document.body), ratio)),
+        afterNextPaint().then(() => capture(document.body, ratio)),
         import('./report-sheet'),
       ]);
       await sheet.showTesterReportSheet({

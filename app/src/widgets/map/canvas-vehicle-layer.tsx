@@ -33,6 +33,7 @@ import { MarkerSprites, markerHeight, markerWidth, type Sprite } from './marker-
 import { cullMarkers, partsPerMarker, queueMarkers, spritesPerMarker } from './marker-cull';
 import { SpriteBatch } from './sprite-batch';
 import { SpriteWorker } from './sprite-worker-client';
+import { setCaptureSource, skipInCapture } from '../capture-sources';
 
 export type CanvasVehicleLayerProps = AnimatedVehicleLayerProps;
 
@@ -199,6 +200,8 @@ export class CanvasLayerEngine {
 
   constructor(private readonly map: LeafletMap) {
     this.pane = new MarkerPane(map);
+    // Its boxes only take taps and focus; copying thousands of them would stall a screenshot.
+    skipInCapture(this.pane.el);
     this.holder = document.createElement('div');
     this.holder.className = 'leaflet-pane';
     // Above the tiles and lines, below the panes of DOM markers and popups.
@@ -400,6 +403,8 @@ export class CanvasLayerEngine {
     const worker = SpriteWorker.create(markerCanvas('webgl-worker'));
     if (worker === undefined) return;
     this.worker = worker;
+    // The page cannot read a canvas handed to a worker; a screenshot asks the worker instead.
+    setCaptureSource(worker.canvas, () => worker.snapshot());
     worker.onWanted = () => {
       this.fullPending = true;
       this.schedule();

@@ -149,4 +149,29 @@ describe('SpriteWorker', () => {
     expect(worker.terminated).toBe(true);
     expect(client.ready).toBe(false);
   });
+
+  it('asks the worker for a snapshot of what it shows, and gives none when it cannot say', async () => {
+    const { client, worker, frame } = start();
+    expect(await client.snapshot()).toBeUndefined();
+    worker.answer({ type: 'ready' });
+    frame(sprite(10));
+    worker.answer({ type: 'drawn', seq: 1, markers: worker.frames[0]!.markers });
+
+    const png = new Blob(['png']);
+    const asked = client.snapshot();
+    const request = worker.sent.at(-1) as Extract<(typeof worker.sent)[number], { type: 'snapshot' }>;
+    expect(request.type).toBe('snapshot');
+    worker.answer({ type: 'snapshot', id: request.id, blob: png });
+    expect(await asked).toBe(png);
+
+    vi.useFakeTimers();
+    const silent = client.snapshot();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await silent).toBeUndefined();
+    vi.useRealTimers();
+
+    const cut = client.snapshot();
+    client.dispose();
+    expect(await cut).toBeUndefined();
+  });
 });

@@ -7,6 +7,9 @@ import { frameStride, type FromWorker, type SpriteUpload, type ToWorker } from '
 
 type State = 'starting' | 'ready' | 'lost' | 'failed';
 
+/** A snapshot is for a screenshot the tester is waiting for: better none than a long wait. */
+const snapshotWaitMs = 1500;
+
 export class SpriteWorker {
   private state: State = 'starting';
   /** Whether the worker's canvas shows what the layer last asked for: it drew a frame since. */
@@ -23,6 +26,8 @@ export class SpriteWorker {
   private uploads: SpriteUpload[] = [];
   private forgotten: number[] = [];
   private readonly registry = new FinalizationRegistry<number>((id) => this.forgotten.push(id));
+  private readonly snapshots = new Map<number, (blob: Blob | undefined) => void>();
+  private nextSnapshot = 1;
   /** The worker's canvas can be shown now. */
   onShowable: (() => void) | undefined;
   /** The worker's canvas cannot be shown until it is showable again (its context was lost). */
@@ -138,7 +143,28 @@ export class SpriteWorker {
     );
   }
 
+  /** The markers shown, as PNG; none when the worker has nothing on show or does not answer in time. */
+  snapshot(): Promise<Blob | undefined> {
+    if (!this.showable) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const id = this.nextSnapshot++;
+      const timer = setTimeout(() => this.answerSnapshot(id, undefined), snapshotWaitMs);
+      this.snapshots.set(id, (blob) => {
+        clearTimeout(timer);
+        resolve(blob);
+      });
+      this.send({ type: 'snapshot', id }, []);
+    });
+  }
+
+  private answerSnapshot(id: number, blob: Blob | undefined): void {
+    const answer = this.snapshots.get(id);
+    this.snapshots.delete(id);
+    answer?.(blob);
+  }
+
   dispose(): void {
+    for (const id of [...this.snapshots.keys()]) this.answerSnapshot(id, undefined);
     this.state = 'failed';
     this.worker.onmessage = null;
     this.worker.onerror = null;
@@ -205,6 +231,9 @@ export class SpriteWorker {
         return;
       case 'failed':
         this.fail();
+        return;
+      case 'snapshot':
+        this.answerSnapshot(m.id, m.blob);
         return;
     }
   }

@@ -16,6 +16,8 @@ export const frameStride = 5;
 
 export type ToWorker =
   | { readonly type: 'start'; readonly canvas: OffscreenCanvas }
+  /** The last frame drawn again and encoded as PNG, for a screenshot of the page. */
+  | { readonly type: 'snapshot'; readonly id: number }
   | {
       readonly type: 'frame';
       /** Counts the frames sent. */
@@ -37,4 +39,6 @@ export type ToWorker =
 export type FromWorker =
   | { readonly type: 'ready' | 'failed' | 'lost' | 'restored' }
   /** A frame is drawn; its buffer comes back for the next. */
-  | { readonly type: 'drawn'; readonly seq: number; readonly markers: Float64Array };
+  | { readonly type: 'drawn'; readonly seq: number; readonly markers: Float64Array }
+  /** No blob when there is nothing drawn or it could not be encoded. */
+  | { readonly type: 'snapshot'; readonly id: number; readonly blob: Blob | undefined };

@@ -24,6 +24,10 @@ let xs = new Float64Array(0);
 let ys = new Float64Array(0);
 let parts = new Float64Array(0);
 const shapes: (WorkerSprite | undefined)[] = [];
+/** What the last frame drew, to draw it again for a snapshot. */
+let last:
+  | { readonly count: number; readonly ratio: number; readonly width: number; readonly height: number }
+  | undefined;
 
 function post(message: FromWorker, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
@@ -78,12 +82,27 @@ function draw(m: Extract<ToWorker, { type: 'frame' }>): void {
     batch.begin(m.width, m.height);
     queueMarkers(batch, n, xs, ys, shapes, m.ratio, parts);
     batch.end();
+    last = { count: n, ratio: m.ratio, width: m.width, height: m.height };
   }
   post({ type: 'drawn', seq: m.seq, markers: m.markers }, [m.markers.buffer]);
+}
+
+function snapshot(id: number): void {
+  if (batch === undefined || canvas === undefined || batch.isLost || last === undefined)
+    return post({ type: 'snapshot', id, blob: undefined });
+  // The drawing buffer is not kept once shown: it is drawn again in the task that reads it.
+  batch.begin(last.width, last.height);
+  queueMarkers(batch, last.count, xs, ys, shapes, last.ratio, parts);
+  batch.end();
+  canvas.convertToBlob({ type: 'image/png' }).then(
+    (blob) => post({ type: 'snapshot', id, blob }),
+    () => post({ type: 'snapshot', id, blob: undefined }),
+  );
 }
 
 scope.onmessage = (e) => {
   const m = e.data;
   if (m.type === 'start') start(m.canvas);
+  else if (m.type === 'snapshot') snapshot(m.id);
   else draw(m);
 };
