@@ -52,6 +52,28 @@ export class Simulator {
   settings(values: { otpResendSec?: number; allowTotpReuse?: boolean }) {
     return this.call('POST', '/settings', values);
   }
+
+  /**
+   * The organisation's billing answers its own subscription with these fields replaced, or with
+   * null none at all, until the reset before the next test.
+   */
+  billing(orgId: string, subscription: { planCode?: string; status?: string; devices?: number } | null) {
+    return this.call(
+      'POST',
+      '/billing',
+      subscription === null ? { orgId, subscription: null } : { orgId, ...subscription },
+    );
+  }
+
+  /** While on, signing out everywhere answers the service's error and ends no session. */
+  failSignOutEverywhere(on: boolean, options: { status?: number; message?: string } = {}) {
+    return this.call('POST', '/logout/fail', { on, ...options });
+  }
+
+  /** The tester reports received, oldest first, as the simulator keeps them. */
+  async testerReports(): Promise<Record<string, unknown>[]> {
+    return (await this.call('GET', '/tester-reports')).reports as Record<string, unknown>[];
+  }
 }
 
 /** Opens sign-in on its email form. */

@@ -6,18 +6,28 @@ import { ApiError } from './errors.js';
 export const MAX_BODY_BYTES = 64 * 1024;
 
 /**
- * Refuses a larger body with 413 before it is read whole: by its Content-Length when it has one,
- * else (chunked) as soon as the bytes read pass the limit.
+ * Refuses a body over `maxBytes` with 413 before it is read whole: by its Content-Length when it
+ * has one, else (chunked) as soon as the bytes read pass the limit.
  */
-export const bodySizeLimit: MiddlewareHandler = bodyLimit({
-  maxSize: MAX_BODY_BYTES,
-  onError: () => {
-    throw new ApiError(413, {
-      message: 'The request body is too large.',
-      details: { maxBytes: MAX_BODY_BYTES },
-    });
-  },
-});
+export function limitBody(maxBytes: number, message: string): MiddlewareHandler {
+  return bodyLimit({
+    maxSize: maxBytes,
+    onError: () => {
+      throw new ApiError(413, { message, details: { maxBytes } });
+    },
+  });
+}
+
+/** Uploads that carry files; each route sets its own, larger limit. */
+const ownLimit = new Set(['POST /v1/tester-reports']);
+
+const defaultLimit = limitBody(MAX_BODY_BYTES, 'The request body is too large.');
+
+/** The limit of every route but the uploads. */
+export const bodySizeLimit: MiddlewareHandler = async (c, next) => {
+  if (ownLimit.has(`${c.req.method} ${c.req.path}`)) return next();
+  return defaultLimit(c, next);
+};
 
 type FieldType = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'array';
 /** A text member that may hold at most `maxLength` characters (UTF-16 code units). */

@@ -1,5 +1,7 @@
+import type { ErrorStatus } from './errors.js';
 import type { Fleet } from './fleet/fleet.js';
 import type { StreamHub } from './fleet/hub.js';
+import type { SubscriptionOverride } from './ops/billing.js';
 import type { Outbox } from './outbox.js';
 import type { Store } from './store.js';
 import type { TileServer } from './tiles/tiles.js';
@@ -16,6 +18,16 @@ export interface Settings {
 }
 
 export const defaultSettings: Readonly<Settings> = { otpResendSec: 60, allowTotpReuse: false };
+
+/** Test-mode changes to what the service answers; a reset clears them. */
+export interface Overrides {
+  /** Per organisation, the subscription answered in place of its own; null: none at all. */
+  billing: Map<string, SubscriptionOverride | null>;
+  /** While set, signing out everywhere answers this error. */
+  logoutFault: { status: ErrorStatus; message: string } | undefined;
+}
+
+export const noOverrides = (): Overrides => ({ billing: new Map(), logoutFault: undefined });
 
 /** What every route module is built from. */
 export interface Deps {
@@ -35,4 +47,7 @@ export interface Deps {
   tiles: TileServer;
   /** Vehicles of the benchmark organisation the simulator started with (0: none); a reset restores it. */
   bigFleet: number;
+  /** Folder the tester reports are kept in, one folder each; none: reports are refused. */
+  reportsDir: string | undefined;
+  overrides: Overrides;
 }

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 423 | 429 | 500 | 503;
+export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 423 | 429 | 500 | 503;
 
 const defaults: Record<ErrorStatus, { code: string; message: string }> = {
   400: { code: 'VALIDATION', message: 'Please check the details and try again.' },
@@ -10,6 +10,7 @@ const defaults: Record<ErrorStatus, { code: string; message: string }> = {
   404: { code: 'NOT_FOUND', message: 'Not found.' },
   409: { code: 'CONFLICT', message: 'That conflicts with the current state. Please refresh and try again.' },
   413: { code: 'PAYLOAD_TOO_LARGE', message: 'The request is too large.' },
+  415: { code: 'UNSUPPORTED_MEDIA_TYPE', message: 'The request body is not of a type this call takes.' },
   423: { code: 'SUSPENDED', message: 'This account is suspended. Please contact Quelvaran.' },
   429: { code: 'RATE_LIMITED', message: 'Too many attempts. Please wait a little and try again.' },
   500: { code: 'INTERNAL', message: 'Something went wrong on our side. Please try again.' },

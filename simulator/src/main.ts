@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { isIP } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
@@ -14,11 +15,13 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
 export const DATABASE_FILE = 'simulator.sqlite';
+/** Folder of the data folder that keeps the tester reports. */
+export const TESTER_REPORTS_DIR = 'tester-reports';
 
 export interface StartOptions {
   port?: number;
   host?: string;
-  /** Keep the database in memory (nothing written to disk). */
+  /** Keep the database in memory; tester reports go to a temporary folder, removed on close. */
   memory?: boolean;
   dataDir?: string;
   testMode?: boolean;
@@ -35,6 +38,8 @@ export interface Running {
   url: string;
   port: number;
   store: Store;
+  /** Where the tester reports are kept. */
+  reportsDir: string;
   server: Server;
   close(): Promise<void>;
 }
@@ -134,12 +139,19 @@ export async function start(options: StartOptions = {}): Promise<Running> {
   }
   const print = options.print ?? ((line: string) => console.log(line));
   const store = await openStore(options);
+  // A run in memory leaves nothing behind: its reports live as long as it does.
+  const reportsDir = options.memory
+    ? mkdtempSync(join(tmpdir(), 'quelvaran-tester-reports-'))
+    : join(resolve(options.dataDir ?? DEFAULT_DATA_DIR), TESTER_REPORTS_DIR);
+  const dropReports = () => {
+    if (options.memory) rmSync(reportsDir, { recursive: true, force: true });
+  };
   const hub = new StreamHub();
   const fleet = new Fleet({ store, hub, now: Date.now, speed: options.clockSpeed ?? 1 });
   const bigFleet = options.bigFleet ?? 0;
   // Also without the flag: a database file kept from a run with it must not keep the organisation.
   await setBigFleet(store, fleet, bigFleet);
-  const app = createApp({ store, testMode, log: print, hub, fleet, bigFleet });
+  const app = createApp({ store, testMode, log: print, hub, fleet, bigFleet, reportsDir });
   // The trackers report as simulated time passes; a second of real time is fine-grained enough.
   const ticker = setInterval(() => {
     try {
@@ -158,6 +170,7 @@ export async function start(options: StartOptions = {}): Promise<Running> {
     server.once('error', reject);
   }).catch((err: unknown) => {
     store.close();
+    dropReports();
     throw err;
   });
 
@@ -167,12 +180,14 @@ export async function start(options: StartOptions = {}): Promise<Running> {
     url: `http://${shownHost}:${port}`,
     port,
     store,
+    reportsDir,
     server: server!,
     close() {
       closing ??= new Promise<void>((done) => {
         clearInterval(ticker);
         server.close(() => {
           store.close();
+          dropReports();
           done();
         });
         // Long-lived streams would otherwise hold the close open.
@@ -194,6 +209,7 @@ export function banner(running: Running, testMode: boolean, bigFleet = 0): strin
       .trimEnd();
   return [
     `Quelvaran simulator listening on ${running.url} (API at ${running.url}/v1)`,
+    `Tester reports are kept in ${running.reportsDir}`,
     ...(testMode ? ['Test mode: /v1/test/* endpoints are on.'] : []),
     '',
     'Demo accounts:',

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { AppEnv } from './access.js';
 import { bodySizeLimit } from './body.js';
-import { defaultSettings, type Deps, type Settings } from './deps.js';
+import { defaultSettings, noOverrides, type Deps, type Settings } from './deps.js';
 import { errorHandler, notFound, requestLog } from './http.js';
 import { Fleet, fleetRoutes, StreamHub } from './fleet/index.js';
 import { planRoutes } from './ops/index.js';
@@ -10,6 +10,7 @@ import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
 import { orgRoutes } from './routes/orgs.js';
 import { testHookRoutes } from './routes/test-hooks.js';
+import { testerReportRoutes } from './routes/tester-reports.js';
 import type { Store } from './store.js';
 import { tileRoutes, TileServer } from './tiles/tiles.js';
 
@@ -25,6 +26,8 @@ export interface AppOptions {
   tiles?: TileServer;
   /** Vehicles of the benchmark organisation, already added to the store and fleet (0: none). */
   bigFleet?: number;
+  /** Folder the tester reports are kept in; without it, reports are refused. */
+  reportsDir?: string;
 }
 
 /** The simulator's HTTP application: the API under /v1, and the map tiles. */
@@ -44,6 +47,8 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     fleet,
     tiles: options.tiles ?? new TileServer(),
     bigFleet: options.bigFleet ?? 0,
+    reportsDir: options.reportsDir,
+    overrides: noOverrides(),
   };
 
   const v1 = new Hono<AppEnv>();
@@ -55,6 +60,8 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   v1.route('/orgs', fleetRoutes(deps));
   v1.route('/orgs', orgRoutes(deps));
   v1.route('/plans', planRoutes(deps));
+  // Exempt from the global body limit (see body.ts): it sets its own.
+  v1.route('/tester-reports', testerReportRoutes(deps));
   if (deps.testMode) v1.route('/test', testHookRoutes(deps));
 
   // Streams close as soon as the token they were opened with ends, however it ends.

@@ -13,7 +13,7 @@ export type Json = Record<string, unknown>;
 export const errorOf = async (res: Response) => ((await res.json()) as { error: Json }).error;
 
 /** A seeded in-memory simulator on a clock that only moves when told. */
-export async function simulator(options: { testMode?: boolean } = {}) {
+export async function simulator(options: { testMode?: boolean; reportsDir?: string } = {}) {
   const store = Store.memory();
   await seed(store);
   const clock = { now: T0 };
@@ -23,6 +23,7 @@ export async function simulator(options: { testMode?: boolean } = {}) {
     testMode: options.testMode ?? true,
     log: (line) => logs.push(line),
     now: () => clock.now,
+    reportsDir: options.reportsDir,
   });
   const headers = (token?: string): Record<string, string> => ({
     'Content-Type': 'application/json',

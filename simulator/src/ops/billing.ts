@@ -80,6 +80,15 @@ const accounts: Record<string, Account> = {
   },
 };
 
+/** What a test may change of an organisation's subscription; the rest stays as seeded. */
+export interface SubscriptionOverride {
+  /** Any text, also one of no plan on offer. */
+  planCode?: string;
+  /** Any text, also one the app does not know. */
+  status?: string;
+  devices?: number;
+}
+
 const monthStart = (now: number, monthsFromNow: number) => {
   const d = new Date(now);
   return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + monthsFromNow, 1);
@@ -87,15 +96,48 @@ const monthStart = (now: number, monthsFromNow: number) => {
 const iso = (ms: number) => new Date(ms).toISOString();
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The organisation's subscription and invoices, dated around `now` so the demo never looks stale. */
-export function billingJson(orgId: string, now: number) {
+/**
+ * The organisation's subscription and invoices, dated around `now` so the demo never looks stale.
+ * An override (test mode) replaces the subscription, or with null removes it; invoices stay.
+ */
+export function billingJson(orgId: string, now: number, override?: SubscriptionOverride | null) {
   const account = accounts[orgId];
-  if (!account) return { subscription: null, invoices: [] };
+  const subscription = account ? subscriptionOf(orgId, account, now) : null;
+  const invoices = account ? invoicesOf(orgId, account, now) : [];
+  if (override === undefined) return { subscription, invoices };
+  if (override === null) return { subscription: null, invoices };
+  return {
+    subscription: {
+      ...(subscription ?? {
+        planCode: 'BASIC',
+        status: 'ACTIVE',
+        devices: 0,
+        currentPeriodEnd: iso(monthStart(now, 1)),
+      }),
+      ...override,
+    },
+    invoices,
+  };
+}
+
+const devicesOf = (orgId: string, account: Account) =>
+  account.status === 'CANCELLED' ? 0 : (seedFleets[orgId]?.devices.length ?? account.devices);
+
+function subscriptionOf(orgId: string, account: Account, now: number) {
+  const periodEnd = account.status === 'CANCELLED' ? monthStart(now, -3) : monthStart(now, 1);
+  return {
+    planCode: account.planCode as string,
+    status: account.status as string,
+    devices: devicesOf(orgId, account),
+    currentPeriodEnd: iso(periodEnd),
+  };
+}
+
+function invoicesOf(orgId: string, account: Account, now: number) {
   const accountNo = Object.keys(accounts).indexOf(orgId) + 1;
   const price = plans.find((p) => p.code === account.planCode)!.pricePerDeviceMonth;
-  const devices = account.status === 'CANCELLED' ? 0 : (seedFleets[orgId]?.devices.length ?? account.devices);
-  const periodEnd = account.status === 'CANCELLED' ? monthStart(now, -3) : monthStart(now, 1);
-  const invoices = account.invoices.map((invoice, i) => {
+  const devices = devicesOf(orgId, account);
+  return account.invoices.map((invoice, i) => {
     const issued = monthStart(now, -invoice.monthsAgo);
     const yearMonth = new Date(issued).toISOString().slice(0, 7).replace('-', '');
     const dueAt = issued + 14 * DAY_MS;
@@ -108,13 +150,4 @@ export function billingJson(orgId: string, now: number) {
       paidAt: invoice.status === 'PAID' ? iso(issued + 3 * DAY_MS) : null,
     };
   });
-  return {
-    subscription: {
-      planCode: account.planCode,
-      status: account.status,
-      devices,
-      currentPeriodEnd: iso(periodEnd),
-    },
-    invoices,
-  };
 }

@@ -127,7 +127,10 @@ export function orgOpsRoutes(deps: Deps): Hono<OrgEnv> {
 
   routes.get('/:orgId/members', (c) => c.json(ops.members(c.get('membership').org.id)));
 
-  routes.get('/:orgId/billing', (c) => c.json(billingJson(c.get('membership').org.id, deps.now())));
+  routes.get('/:orgId/billing', (c) => {
+    const orgId = c.get('membership').org.id;
+    return c.json(billingJson(orgId, deps.now(), deps.overrides.billing.get(orgId)));
+  });
 
   return routes;
 }

@@ -195,6 +195,9 @@ export function authRoutes(deps: Deps): Hono<AppEnv> {
 
   // Signing out ends every session of the user, on every device.
   auth.post('/logout', authenticate(store), (c) => {
+    // Test mode can make it fail, as the real service might; the token is checked first all the same.
+    const fault = deps.overrides.logoutFault;
+    if (fault) throw new ApiError(fault.status, { message: fault.message });
     store.endTokensOf(c.get('user').id);
     return c.json({});
   });

@@ -244,7 +244,7 @@ export default function ProfileScreen() {
                 testId="profile-org"
               />
               {org?.suspended === true && (
-                <Box sx={{ px: 2, pb: 1.5 }}>
+                <Box component="li" sx={{ px: 2, pb: 1.5 }}>
                   <NoticeCard
                     tone="warning"
                     message={`This account is suspended: you can look but not change anything. ${
@@ -263,7 +263,7 @@ export default function ProfileScreen() {
               )}
               {memberships > 1 && (
                 <>
-                  <Divider component="li" />
+                  <Divider component="li" aria-hidden />
                   <Row
                     icon={SwapHorizRounded}
                     title="Switch account"
@@ -276,7 +276,7 @@ export default function ProfileScreen() {
               )}
               {org !== undefined && org.kind !== 'custom' && (
                 <>
-                  <Divider component="li" />
+                  <Divider component="li" aria-hidden />
                   <Row
                     icon={ReceiptLongRounded}
                     title="Plan and billing"
@@ -298,7 +298,7 @@ export default function ProfileScreen() {
                     : 'Not added. Add one in the Quelvaran dashboard to sign in by text.'
                 }
               />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               <Row
                 icon={GppGoodRounded}
                 title="Authenticator app"
@@ -328,7 +328,7 @@ export default function ProfileScreen() {
                 testId="sign-out"
                 onTap={() => void signOut()}
               />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               <Row
                 icon={DevicesRounded}
                 iconColor={palette.alertRed}
