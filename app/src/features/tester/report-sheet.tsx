@@ -165,9 +165,16 @@ function ReportSheet({ screen, screenSize, screenshot: given, onHide, control }:
   const unsent = note.phase !== 'idle' || message.trim() !== '';
 
   const close = () => control.close(undefined);
+  const handle = useRef<HTMLDivElement>(null);
   const leave = async () => {
     if (!control.open) return;
     if (!unsent) return close();
+    // A swipe that is held back leaves the sheet where the finger let go: it slides back up.
+    const shown = handle.current?.parentElement;
+    if (shown != null && shown.style.transform !== '') {
+      shown.style.transition = 'transform 225ms cubic-bezier(0, 0, 0.2, 1)';
+      shown.style.transform = 'translate(0px, 0px)';
+    }
     const discard = await confirm(
       'Discard this report?',
       'What you recorded and typed will be lost.',
@@ -240,6 +247,7 @@ function ReportSheet({ screen, screenSize, screenshot: given, onHide, control }:
       }}
     >
       <Box
+        ref={handle}
         aria-hidden
         sx={{
           width: 40,
