@@ -2,6 +2,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { sessionStoredHintKey, startPreloadHook } from './src/core/platform/start-hints';
+import { startPreloads } from './start-preloads';
 
 // The development and preview servers forward the service paths to the local simulator,
 // so the default build needs no service address at all.
@@ -21,7 +23,17 @@ const appVersion = (
 const appBuild = process.env.APP_BUILD_NUMBER ?? '1';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    startPreloads({
+      hook: startPreloadHook,
+      hintKey: sessionStoredHintKey,
+      signedOut: ['/src/features/auth/sign-in-screen.tsx'],
+      signedIn: ['/src/features/home/home-shell.tsx', '/src/features/map/fleet-map-screen.tsx'],
+      // The weights the sign-in screen draws with, in the Latin subset only.
+      signedOutFonts: /outfit-latin-(400|500|700)-normal-.*\.woff2$/,
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),

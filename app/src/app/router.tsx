@@ -20,11 +20,13 @@ import type { BackDispatcher } from '../core/platform';
 import { interceptBrowserBack } from '../core/platform/browser-back';
 import { backDispatcherProvider } from '../core/providers';
 import { bootProvider, sessionProvider } from '../data/providers';
+import SplashScreen from '../features/home/splash-screen';
 import { RootLayers } from './root-layers';
 import { Paths } from '../core/paths';
 import { redirectFor, redirectInputs } from './routes';
 
-const SplashScreen = lazy(() => import('../features/home/splash-screen'));
+// The splash is always the first screen: it comes with the first chunk. The others load when
+// first shown, or earlier when the page preloads them.
 const SignInScreen = lazy(() => import('../features/auth/sign-in-screen'));
 const SmsCodeScreen = lazy(() => import('../features/auth/sms-code-screen'));
 const CodeScreen = lazy(() => import('../features/auth/code-screen'));

@@ -20,7 +20,7 @@ export const backDispatcherProvider = provider('backDispatcherProvider', (ref) =
 /** The service's base address; tests point it at a loopback server. */
 export const apiBaseUrlProvider = provider('apiBaseUrlProvider', () => config.apiBaseUrl);
 
-export const storageProvider = provider(
-  'storageProvider',
-  (ref) => new AppStorage(new SecureStore(ref.read(platformProvider).secureStorage)),
-);
+export const storageProvider = provider('storageProvider', (ref) => {
+  const platform = ref.read(platformProvider);
+  return new AppStorage(new SecureStore(platform.secureStorage), platform.startHints);
+});

@@ -18,6 +18,8 @@ import { CapacitorLinkOpener, FakeLinkOpener, WebLinkOpener } from './links';
 import type { VoiceRecorder } from './recorder';
 import { CapacitorVoiceRecorder, FakeVoiceRecorder, WebVoiceRecorder } from './recorder';
 import type { SecureStorage } from './secure-storage';
+import type { StartHints } from './start-hints';
+import { FakeStartHints, WebStartHints } from './start-hints';
 import { CapacitorSecureStorage, FakeSecureStorage, WebSecureStorage } from './secure-storage';
 import type { ShareSheet } from './share';
 import { CapacitorShareSheet, FakeShareSheet, WebShareSheet } from './share';
@@ -43,6 +45,8 @@ export interface Platform {
   readonly device: DeviceInfo;
   /** The microphone, and the voice notes it leaves in the temporary directory. */
   readonly recorder: VoiceRecorder;
+  /** What the page's start-up script should know before the app's code loads. */
+  readonly startHints: StartHints;
 }
 
 export interface FakePlatform extends Platform {
@@ -57,6 +61,7 @@ export interface FakePlatform extends Platform {
   readonly appInfo: FakeAppInfo;
   readonly device: FakeDeviceInfo;
   readonly recorder: FakeVoiceRecorder;
+  readonly startHints: FakeStartHints;
 }
 
 export function createPlatform(): Platform {
@@ -78,6 +83,8 @@ function capacitorPlatform(): Platform {
     appInfo: new CapacitorAppInfo(),
     device: new CapacitorDeviceInfo(),
     recorder: new CapacitorVoiceRecorder(),
+    // The web view's page reads it as a browser's does.
+    startHints: new WebStartHints(),
   };
 }
 
@@ -96,6 +103,7 @@ function webPlatform(): Platform {
     appInfo: new WebAppInfo(),
     device: new WebDeviceInfo(),
     recorder: new WebVoiceRecorder(),
+    startHints: new WebStartHints(),
   };
 }
 
@@ -113,6 +121,7 @@ export function createFakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     device: new FakeDeviceInfo(),
     recorder: new FakeVoiceRecorder(),
+    startHints: new FakeStartHints(),
   };
 }
 
@@ -126,5 +135,6 @@ export type { AppLifecycle, LifecycleState } from './lifecycle';
 export type { LinkOpener } from './links';
 export type { AudioPlayer, PlayerState, VoiceRecorder } from './recorder';
 export type { SecureStorage } from './secure-storage';
+export type { StartHints } from './start-hints';
 export type { ShareContent, ShareOutcome, ShareSheet } from './share';
 export type { AlertSound } from './sound';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../platform/secure-storage';
+import { FakeStartHints } from '../platform/start-hints';
 import { AppStorage } from './app-storage';
 import { SecureStore } from './secure-store';
 
@@ -22,6 +23,28 @@ describe('AppStorage', () => {
     expect(await storage.readToken()).toBe('tok');
     expect(await storage.readMe()).toEqual({ user: { id: 'u1' }, orgs: [] });
     expect(await storage.readOrgId()).toBe('o1');
+  });
+
+  it('keeps the start-up hint in step with the stored token, mending a stale one on reading', async () => {
+    const hints = new FakeStartHints();
+    const storage = new AppStorage(new SecureStore(new FakeSecureStorage()), hints);
+    await storage.writeToken('tok');
+    expect(hints.stored).toBe(true);
+    await storage.clearSession();
+    expect(hints.stored).toBe(false);
+    hints.stored = true;
+    await storage.readToken();
+    expect(hints.stored).toBe(false);
+  });
+
+  it('answers the first read of each key from a prefetch, and later reads and writes from the store', async () => {
+    const { platform, storage } = setUp({ 'session.token': 'old', 'session.orgId': 'o1' });
+    storage.prefetch();
+    await platform.set('session.token', 'changed after the prefetch');
+    expect(await storage.readToken()).toBe('old');
+    expect(await storage.readToken()).toBe('changed after the prefetch');
+    await storage.writeOrgId('o2');
+    expect(await storage.readOrgId()).toBe('o2');
   });
 
   it('clears the token and me but keeps the chosen organisation', async () => {

@@ -1,4 +1,5 @@
 // What survives a restart: the session's token and last `/me` answer, and the chosen organisation.
+import type { StartHints } from '../platform/start-hints';
 import type { JsonMap } from '../util/json';
 import type { SecureStore } from './secure-store';
 
@@ -10,19 +11,55 @@ export const storageKeys = {
 } as const;
 
 export class AppStorage {
-  constructor(private readonly store: SecureStore) {}
+  constructor(
+    private readonly store: SecureStore,
+    private readonly hints?: StartHints,
+  ) {}
 
-  readToken(): Promise<string | undefined> {
-    return this.store.read(storageKeys.token);
+  private early: Map<string, Promise<string | undefined>> | undefined;
+
+  /**
+   * Starts reading the session before anything asks for it, so that the reads overlap the first
+   * render; the next read of each key takes what this one found. Writes drop what was read early.
+   */
+  prefetch(): void {
+    this.early ??= new Map(
+      [storageKeys.token, storageKeys.me, storageKeys.orgId].map((key) => [key, this.store.read(key)]),
+    );
   }
 
-  writeToken(token: string): Promise<void> {
-    return this.store.write(storageKeys.token, token);
+  private read(key: string): Promise<string | undefined> {
+    const early = this.early?.get(key);
+    if (early === undefined) return this.store.read(key);
+    this.early!.delete(key);
+    return early;
+  }
+
+  private write(key: string, value: string): Promise<void> {
+    this.early?.delete(key);
+    return this.store.write(key, value);
+  }
+
+  private forget(key: string): Promise<void> {
+    this.early?.delete(key);
+    return this.store.delete(key);
+  }
+
+  async readToken(): Promise<string | undefined> {
+    const token = await this.read(storageKeys.token);
+    // Mends a hint left wrong by a start that ended before it was written.
+    this.hints?.sessionStored(token !== undefined);
+    return token;
+  }
+
+  async writeToken(token: string): Promise<void> {
+    await this.write(storageKeys.token, token);
+    this.hints?.sessionStored(true);
   }
 
   /** The stored `/me` object as the service sent it; anything unreadable counts as not stored. */
   async readMe(): Promise<JsonMap | undefined> {
-    const text = await this.store.read(storageKeys.me);
+    const text = await this.read(storageKeys.me);
     if (text === undefined) return undefined;
     let value: unknown;
     try {
@@ -36,20 +73,21 @@ export class AppStorage {
   }
 
   writeMe(me: JsonMap): Promise<void> {
-    return this.store.write(storageKeys.me, JSON.stringify(me));
+    return this.write(storageKeys.me, JSON.stringify(me));
   }
 
   readOrgId(): Promise<string | undefined> {
-    return this.store.read(storageKeys.orgId);
+    return this.read(storageKeys.orgId);
   }
 
   writeOrgId(id: string): Promise<void> {
-    return this.store.write(storageKeys.orgId, id);
+    return this.write(storageKeys.orgId, id);
   }
 
   /** Forgets the signed-in user; the chosen organisation stays. */
   async clearSession(): Promise<void> {
-    await this.store.delete(storageKeys.token);
-    await this.store.delete(storageKeys.me);
+    await this.forget(storageKeys.token);
+    this.hints?.sessionStored(false);
+    await this.forget(storageKeys.me);
   }
 }

@@ -1,0 +1,156 @@
+// Cold starts of the production build on a phone-class CPU (4x slowdown, 412x915): the time to a
+// usable sign-in input from local files and on a slow mobile network, and the time a signed-in
+// restart takes to frame the map. Medians of five starts each.
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { launch, startStack } from './support/stack';
+
+const runs = 5;
+const KiB = 1024;
+
+// 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const slowNetwork = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+interface Start {
+  /** From navigation to the first sign-in input in the page, or to the first marker on the map. */
+  readyMs: number;
+  fcpMs: number;
+  jsKiB: number;
+  jsFiles: number;
+}
+
+// Marks, in the page's own clock, when the sign-in input and the first map marker appear.
+const probe = `(() => {
+  const marks = {};
+  window.__startup = marks;
+  const check = () => {
+    if (marks.signIn === undefined) {
+      const input = document.querySelector('[data-testid="phone-field"]');
+      if (input && !input.disabled) marks.signIn = performance.now();
+    }
+    if (marks.map === undefined && document.querySelector('[data-testid^="marker-"]')) marks.map = performance.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+async function slowed(page: Page, network: boolean): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (network) await cdp.send('Network.emulateNetworkConditions', slowNetwork);
+  return cdp;
+}
+
+async function measure(page: Page, url: string, mark: 'signIn' | 'map', network: boolean): Promise<Start> {
+  await page.addInitScript(probe);
+  await slowed(page, network);
+  await page.goto(url);
+  await page.waitForFunction(
+    (m) => (window as unknown as { __startup: Record<string, number> }).__startup[m] !== undefined,
+    mark,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  return page.evaluate(
+    ([m, kib]) => {
+      const marks = (window as unknown as { __startup: Record<string, number> }).__startup;
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) =>
+        new URL(r.name).pathname.endsWith('.js'),
+      );
+      return {
+        readyMs: marks[m]!,
+        fcpMs: fcp,
+        jsKiB: scripts.reduce((n, r) => n + r.encodedBodySize, 0) / kib,
+        jsFiles: scripts.length,
+      };
+    },
+    [mark, KiB] as const,
+  );
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+async function coldStarts(
+  newContext: () => Promise<BrowserContext>,
+  url: string,
+  mark: 'signIn' | 'map',
+  network: boolean,
+) {
+  const starts: Start[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await newContext();
+    try {
+      starts.push(await measure(await context.newPage(), url, mark, network));
+    } finally {
+      await context.close();
+    }
+  }
+  return {
+    readyMs: median(starts.map((s) => s.readyMs)),
+    fcpMs: median(starts.map((s) => s.fcpMs)),
+    jsKiB: median(starts.map((s) => s.jsKiB)),
+    jsFiles: median(starts.map((s) => s.jsFiles)),
+    all: starts.map((s) => Math.round(s.readyMs)),
+  };
+}
+
+const stack = await startStack({ simulatorPort: 8798, appPort: 4198 });
+const browser = await launch();
+try {
+  const fresh = () => browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+  const signInUrl = `${stack.appUrl}/`;
+  const local = await coldStarts(fresh, signInUrl, 'signIn', false);
+  const slow = await coldStarts(fresh, signInUrl, 'signIn', true);
+
+  // One sign-in leaves the token and the user stored; each restart opens a new page on them.
+  const signedIn = await fresh();
+  const first = await signedIn.newPage();
+  await first.goto(`${stack.appUrl}/sign-in`);
+  await first.getByTestId('sign-in-method').getByRole('button', { name: 'Email' }).click();
+  await first.getByTestId('email-field').fill('amaka@zuma.example');
+  await first.getByTestId('password-field').fill('Owner-demo-1');
+  await first.getByRole('button', { name: 'Continue' }).click();
+  await first.waitForURL(/\/map/);
+  await first.close();
+  const restarts: Start[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await signedIn.newPage();
+    restarts.push(await measure(page, `${stack.appUrl}/`, 'map', false));
+    await page.close();
+  }
+  await signedIn.close();
+  const restart = {
+    readyMs: median(restarts.map((s) => s.readyMs)),
+    fcpMs: median(restarts.map((s) => s.fcpMs)),
+    jsKiB: median(restarts.map((s) => s.jsKiB)),
+    jsFiles: median(restarts.map((s) => s.jsFiles)),
+    all: restarts.map((s) => Math.round(s.readyMs)),
+  };
+
+  const row = (name: string, r: typeof local, goal: number) =>
+    `${name.padEnd(34)} ${Math.round(r.readyMs).toString().padStart(8)} ${Math.round(r.fcpMs).toString().padStart(7)} ${r.jsKiB.toFixed(0).padStart(7)} ${String(r.jsFiles).padStart(6)} ${`${goal} ms`.padStart(9)}   ${r.all.join(' ')}`;
+  console.log(`\nStart-up of the production build, 4x CPU slowdown, 412x915, median of ${runs} cold starts`);
+  console.log(
+    `${'start'.padEnd(34)} ${'ready ms'.padStart(8)} ${'FCP ms'.padStart(7)} ${'JS KiB'.padStart(7)} ${'files'.padStart(6)} ${'goal'.padStart(9)}   each start`,
+  );
+  console.log(row('sign-in input, local files', local, 1000));
+  console.log(row('sign-in input, 150 ms / 1.6 Mbit/s', slow, 2500));
+  console.log(row('signed-in restart, map framed', restart, 2000));
+  console.log(
+    'ready: to the sign-in input in the page, or to the first marker on the map; JS: bytes fetched',
+  );
+} finally {
+  await browser.close();
+  await stack.stop();
+}
