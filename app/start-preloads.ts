@@ -70,7 +70,7 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
           .map((item) => url(item.fileName));
         // Defined here, called by the app's first chunk as soon as it runs: asked for earlier, on a
         // slow network they would share the line with that chunk and delay it.
-        const script = `window.${options.hook}=function(){var s;try{s=localStorage.getItem(${JSON.stringify(options.hintKey)})}catch(e){}var h=document.head,add=function(r,u,f){var l=document.createElement('link');l.rel=r;l.href=u;if(f){l.as='font';l.type='font/woff2';l.crossOrigin=''}h.appendChild(l)};if(s){${JSON.stringify(signedIn)}.forEach(function(u){add('modulepreload',u)})}else{${JSON.stringify(fonts)}.forEach(function(u){add('preload',u,1)});${JSON.stringify(signedOut)}.forEach(function(u){add('modulepreload',u)})}}`;
+        const script = `window.${options.hook}=function(){var s;try{s=localStorage.getItem(${JSON.stringify(options.hintKey)})}catch(e){}var h=document.head,add=function(r,u,f){var l=document.createElement('link');l.rel=r;l.href=u;if(f){l.as='font';l.type='font/woff2';l.crossOrigin=''}h.appendChild(l)};if(s){${JSON.stringify(signedIn)}.forEach(function(u){add('modulepreload',u)})}else{${JSON.stringify(signedOut)}.forEach(function(u){add('modulepreload',u)});${JSON.stringify(fonts)}.forEach(function(u){add('preload',u,1)})}}`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
     },

@@ -23,18 +23,24 @@ interface Start {
   jsFiles: number;
 }
 
-// Marks, in the page's own clock, when the sign-in input and the first map marker appear.
+// Marks, in the page's own clock, when the sign-in input and the first map marker are put into the
+// app's root. Only the root's own children are watched: an observer over the whole document would
+// see every style rule the page adds and itself cost the start a good part of its time.
 const probe = `(() => {
   const marks = {};
   window.__startup = marks;
-  const check = () => {
-    if (marks.signIn === undefined) {
-      const input = document.querySelector('[data-testid="phone-field"]');
-      if (input && !input.disabled) marks.signIn = performance.now();
-    }
-    if (marks.map === undefined && document.querySelector('[data-testid^="marker-"]')) marks.map = performance.now();
+  const watch = () => {
+    const root = document.getElementById('root');
+    if (!root) return;
+    const observer = new MutationObserver(() => {
+      if (marks.signIn === undefined && root.querySelector('[data-testid="phone-field"]')) marks.signIn = performance.now();
+      if (marks.map === undefined && root.querySelector('[data-testid^="marker-"]')) marks.map = performance.now();
+      if (marks.signIn !== undefined && marks.map !== undefined) observer.disconnect();
+    });
+    observer.observe(root, { subtree: true, childList: true });
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  // Parsed, and before the app's module runs.
+  document.addEventListener('readystatechange', () => document.readyState === 'interactive' && watch(), { once: true });
 })()`;
 
 async function slowed(page: Page, network: boolean): Promise<CDPSession> {
