@@ -29,7 +29,12 @@ export default defineConfig({
       hook: startPreloadHook,
       hintKey: sessionStoredHintKey,
       signedOut: ['/src/features/auth/sign-in-screen.tsx'],
-      signedIn: ['/src/features/home/home-shell.tsx', '/src/features/map/fleet-map-screen.tsx'],
+      // With a session the app asks the service at once, and the HTTP client loads on first use.
+      signedIn: [
+        '/src/features/home/home-shell.tsx',
+        '/src/features/map/fleet-map-screen.tsx',
+        '/node_modules/axios/index.js',
+      ],
       // The weights the sign-in screen draws with, in the Latin subset only.
       signedOutFonts: /outfit-latin-(400|500|700)-normal-.*\.woff2$/,
     }),

@@ -32,6 +32,7 @@ import { currentOrgProvider, sessionProvider } from '../../data/providers';
 import { bottomBarVar, palette } from '../../widgets/palette';
 import { openUrgentCountProvider } from '../alerts/open-urgent-count';
 import { approvalsBadgeProvider } from '../commands/commands-controller';
+import { fleetProvider } from '../vehicles/fleet-controller';
 
 export interface HomeTab {
   readonly branch: number;
@@ -160,6 +161,8 @@ function focusHeading(panel: HTMLElement | null): void {
   heading?.focus({ preventScroll: true });
 }
 
+const nothingSelected = (): number => 0;
+
 export function HomeShell({ screens }: HomeShellProps) {
   const navigate = useNavigate();
   const location = useRouterState({ select: (s) => s.location });
@@ -168,6 +171,9 @@ export function HomeShell({ screens }: HomeShellProps) {
   // Watched only where the tab shows, so members never start the approvals count.
   const approvals = useWatch(canApprove ? approvalsBadgeProvider : noApprovalsProvider);
   const branches = visibleBranches(canApprove);
+  // The fleet starts loading with the shell, not once the map's own code has run and drawn: on a
+  // phone that is a good fifth of a second later.
+  useWatch(fleetProvider, nothingSelected);
   useFeedLifecycle();
 
   // A page over the tabs (a vehicle, billing) leaves the tab under it as the current branch.
