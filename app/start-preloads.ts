@@ -1,7 +1,7 @@
-// Writes into the page a small script that, before the app's code has loaded, asks for the code
-// and typeface of the first screen the start will show: sign-in when no session is stored, the
-// map when one is. Without it they are only asked for once the splash has rendered and the
-// session has been read, a round trip or two later.
+// Writes into the page a small function, called by the app's first chunk as soon as it runs, that
+// asks for the code and typeface of the first screen the start will show: sign-in when no session
+// is stored, the map when one is. Without it they are only asked for once the splash has rendered
+// and the session has been read.
 import type { Plugin, Rollup } from 'vite';
 
 type Bundle = Rollup.OutputBundle;
