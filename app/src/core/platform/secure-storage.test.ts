@@ -39,6 +39,8 @@ describe('WebSecureStorage', () => {
     const factory = new IDBFactory();
     const first = new WebSecureStorage({ indexedDB: factory });
     expect(await first.get('session.token')).toBeUndefined();
+    // A read on a first start makes no database just to find it empty.
+    expect(await factory.databases()).toEqual([]);
     await first.set('session.token', 'tok-1');
     await first.set('session.me', '{"user":{"name":"Adaeze ✓"}}');
     await first.set('session.token', 'tok-2');

@@ -56,6 +56,7 @@ export class WebSecureStorage implements SecureStorage {
   private readonly crypto: Crypto;
   private db: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
+  private listed: Promise<boolean> | undefined;
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.databaseName = options.databaseName ?? 'quelvaran.secure';
@@ -64,6 +65,9 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async get(key: string): Promise<string | undefined> {
+    // On a first start there is nothing to read, and creating the database only to find that out
+    // is the slowest part of the start's storage work.
+    if (!(await this.mayHold())) return undefined;
     const db = await this.open();
     const sealed = await request<SealedValue | undefined>(
       db.transaction(valueStore).objectStore(valueStore).get(key),
@@ -126,6 +130,21 @@ export class WebSecureStorage implements SecureStorage {
     };
     await done(tx);
     return chosen;
+  }
+
+  /** False only when the browser says the database has never been made. */
+  private async mayHold(): Promise<boolean> {
+    if (this.db !== undefined) return true;
+    const factory = this.factory ?? globalThis.indexedDB;
+    if (typeof factory.databases !== 'function') return true;
+    this.listed ??= factory.databases().then(
+      (all) => all.some((d) => d.name === this.databaseName),
+      () => true,
+    );
+    const held = await this.listed;
+    // Only a database that is there is sure to stay: a miss is asked again next time.
+    if (!held) this.listed = undefined;
+    return held;
   }
 
   private open(): Promise<IDBDatabase> {
