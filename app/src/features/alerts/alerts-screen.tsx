@@ -14,13 +14,14 @@ import {
 } from '@mui/material';
 import { useNavigate, useRouterState } from '@tanstack/react-router';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Paths, Routes } from '../../core/paths';
 import { useController, useWatch } from '../../core/state/react';
 import { currentOrgProvider } from '../../data/providers';
 import { OrgRole } from '../../models/account';
 import type { TrackerEvent } from '../../models/event';
 import { EmptyView, ErrorView, NoticeCard, errorText, showErrorSnack } from '../../widgets/feedback';
+import { scrollingAncestor, useListInScroller } from '../../widgets/list-in-scroller';
 import { palette } from '../../widgets/palette';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { ScreenHeading } from '../../widgets/screen-heading';
@@ -77,14 +78,6 @@ function WholeList({ events, canAcknowledge, onTap, onAcknowledge }: ListProps) 
   );
 }
 
-function scrollingAncestor(el: HTMLElement | null): HTMLElement | null {
-  for (let p = el?.parentElement; p; p = p.parentElement) {
-    const overflow = getComputedStyle(p).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return p;
-  }
-  return null;
-}
-
 // A hidden tab lays nothing out, so its rows measure 0: they keep the size they had when shown.
 function measureShown(
   el: Element,
@@ -99,24 +92,13 @@ function measureShown(
 
 /** Mounts only the rows on screen and a few either side; rows are measured, as titles wrap. */
 function VirtualList({ events, canAcknowledge, onTap, onAcknowledge }: ListProps) {
-  const listRef = useRef<HTMLUListElement>(null);
-  const scrollerRef = useRef<HTMLElement | null>(null);
-  // Where the list starts inside the scrolling frame.
-  const [scrollMargin, setScrollMargin] = useState(0);
-
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const scroller = (scrollerRef.current ??= scrollingAncestor(list));
-    if (list === null || scroller === null) return;
-    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    setScrollMargin(Math.round(top));
-  }, []);
+  const { listRef, scrollMargin, getScrollElement } = useListInScroller();
 
   // A new key function makes the virtualiser lay out every row again: keep it while the list stays.
   const getItemKey = useCallback((i: number) => events[i]!.id, [events]);
   const virtualizer = useVirtualizer({
     count: events.length,
-    getScrollElement: () => (scrollerRef.current ??= scrollingAncestor(listRef.current)),
+    getScrollElement,
     estimateSize,
     getItemKey,
     measureElement: measureShown,

@@ -5,7 +5,8 @@ import { AppBar, Box, CircularProgress, InputAdornment, Toolbar, Typography } fr
 import { TextField } from '../../widgets/text-field';
 import { useNavigate } from '@tanstack/react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
+import { useListInScroller } from '../../widgets/list-in-scroller';
 import { Routes } from '../../core/paths';
 import { useController, useWatch } from '../../core/state/react';
 import { VehicleStatus, vehicleStatuses, type Vehicle } from '../../models/vehicle';
@@ -105,34 +106,15 @@ function WholeList({ vehicles, onTap }: ListProps) {
   );
 }
 
-function scrollingAncestor(el: HTMLElement | null): HTMLElement | null {
-  for (let p = el?.parentElement; p; p = p.parentElement) {
-    const overflow = getComputedStyle(p).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return p;
-  }
-  return null;
-}
-
 /** Mounts only the rows on screen and a few either side, each keyed by its vehicle. */
 function VirtualList({ vehicles, onTap }: ListProps) {
-  const listRef = useRef<HTMLUListElement>(null);
-  const scrollerRef = useRef<HTMLElement | null>(null);
-  // Where the list starts inside the scrolling frame (below the search field).
-  const [scrollMargin, setScrollMargin] = useState(0);
-
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const scroller = (scrollerRef.current ??= scrollingAncestor(list));
-    if (list === null || scroller === null) return;
-    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    setScrollMargin(Math.round(top));
-  }, []);
+  const { listRef, scrollMargin, getScrollElement } = useListInScroller();
 
   // A new key function makes the virtualiser lay out every row again: keep it while the list stays.
   const getItemKey = useCallback((i: number) => vehicles[i]!.id, [vehicles]);
   const virtualizer = useVirtualizer({
     count: vehicles.length,
-    getScrollElement: () => (scrollerRef.current ??= scrollingAncestor(listRef.current)),
+    getScrollElement,
     estimateSize,
     getItemKey,
     gap: rowGap,
