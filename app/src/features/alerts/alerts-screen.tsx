@@ -3,15 +3,7 @@
 import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import WarningRounded from '@mui/icons-material/WarningRounded';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  ToggleButton,
-  ToggleButtonGroup,
-  Toolbar,
-} from '@mui/material';
+import { Box, Button, CircularProgress, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { useNavigate, useRouterState } from '@tanstack/react-router';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -24,7 +16,7 @@ import { EmptyView, ErrorView, NoticeCard, errorText, showErrorSnack } from '../
 import { scrollingAncestor, useListInScroller } from '../../widgets/list-in-scroller';
 import { palette } from '../../widgets/palette';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
-import { ScreenHeading } from '../../widgets/screen-heading';
+import { TabScreen } from '../../widgets/tab-screen';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { _AlertDetail } from './alert-detail';
 import { AlertTile } from './alert-tile';
@@ -299,38 +291,32 @@ export default function AlertsScreen() {
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
-          <ScreenHeading sx={{ typography: 'h6' }}>Alerts</ScreenHeading>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            value={state.filter}
-            data-testid="alert-filter"
-            aria-label="Which alerts"
-            onChange={(_, next: AlertFilter | null) => {
-              // Pressing the chosen segment again deselects it in an exclusive group: keep it chosen.
-              if (next !== null) controller.setFilter(next);
-            }}
-            sx={{ bgcolor: palette.white, borderRadius: '12px' }}
-          >
-            <ToggleButton value="urgent" sx={{ minHeight: 48, textTransform: 'none', gap: 1 }}>
-              <WarningRounded fontSize="small" />
-              Urgent only
-            </ToggleButton>
-            <ToggleButton value="all" sx={{ minHeight: 48, textTransform: 'none', gap: 1 }}>
-              <FormatListBulletedRounded fontSize="small" />
-              All alerts
-            </ToggleButton>
-          </ToggleButtonGroup>
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+    <TabScreen title="Alerts" mainSx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={state.filter}
+          data-testid="alert-filter"
+          aria-label="Which alerts"
+          onChange={(_, next: AlertFilter | null) => {
+            // Pressing the chosen segment again deselects it in an exclusive group: keep it chosen.
+            if (next !== null) controller.setFilter(next);
+          }}
+          sx={{ bgcolor: palette.white, borderRadius: '12px' }}
+        >
+          <ToggleButton value="urgent" sx={{ minHeight: 48, textTransform: 'none', gap: 1 }}>
+            <WarningRounded fontSize="small" />
+            Urgent only
+          </ToggleButton>
+          <ToggleButton value="all" sx={{ minHeight: 48, textTransform: 'none', gap: 1 }}>
+            <FormatListBulletedRounded fontSize="small" />
+            All alerts
+          </ToggleButton>
+        </ToggleButtonGroup>
       </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+      {/* Drawn on the page's body, wherever it stands here. */}
       {sheet !== undefined && (
         <_AlertDetail
           key={sheet.event.id}
@@ -344,6 +330,6 @@ export default function AlertsScreen() {
           onExited={sheetGone}
         />
       )}
-    </Box>
+    </TabScreen>
   );
 }

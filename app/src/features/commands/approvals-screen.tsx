@@ -1,7 +1,7 @@
 // The approvals tab: the second half of the two-person rule. Approvers approve other people's
 // emergency requests with their own authenticator code, or reject them, and see how recent ones ended.
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useRef } from 'react';
 import { ApiException } from '../../core/api/api-exception';
 import { AsyncValue } from '../../core/state/container';
@@ -19,7 +19,7 @@ import {
 } from '../../widgets/feedback';
 import { palette } from '../../widgets/palette';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
-import { ScreenHeading } from '../../widgets/screen-heading';
+import { TabScreen } from '../../widgets/tab-screen';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { ensureAuthenticator } from '../auth/authenticator-setup-screen';
 import { vehicleNamesProvider } from '../vehicles/fleet-controller';
@@ -282,16 +282,5 @@ export default function ApprovalsScreen() {
     );
   }
 
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
-          <ScreenHeading sx={{ typography: 'h6' }}>Approvals</ScreenHeading>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {body}
-      </Box>
-    </Box>
-  );
+  return <TabScreen title="Approvals">{body}</TabScreen>;
 }

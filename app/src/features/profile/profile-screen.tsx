@@ -11,7 +11,6 @@ import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import {
-  AppBar,
   Avatar,
   Box,
   Button,
@@ -23,7 +22,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
@@ -41,7 +39,7 @@ import { BrandLogo } from '../../widgets/brand/brand-logo';
 import { NoticeCard, SectionTitle, confirm, showErrorSnack } from '../../widgets/feedback';
 import { palette } from '../../widgets/palette';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
-import { ScreenHeading } from '../../widgets/screen-heading';
+import { TabScreen } from '../../widgets/tab-screen';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { AuthenticatorSetupScreen } from '../auth/authenticator-setup-screen';
 
@@ -198,160 +196,153 @@ export default function ProfileScreen() {
   const phone = user?.phone;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
-          <ScreenHeading sx={{ typography: 'h6' }}>Profile</ScreenHeading>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={refresh}>
-          <Box
-            sx={{
-              p: 2,
-              pb: 'calc(24px + env(safe-area-inset-bottom))',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 3,
-            }}
-          >
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-              <Avatar
-                data-testid="profile-initials"
-                sx={{
-                  width: 56,
-                  height: 56,
-                  bgcolor: palette.ink,
-                  color: palette.white,
-                  fontSize: 20,
-                  ...bold,
-                }}
-              >
-                {_initials(user?.name ?? '')}
-              </Avatar>
-              <Box sx={{ minWidth: 0 }}>
-                <Typography sx={{ fontSize: 19, ...bold, color: palette.ink }}>{user?.name ?? ''}</Typography>
-                {user?.email !== undefined && <Typography sx={secondary}>{user.email}</Typography>}
-                {phone !== undefined && <Typography sx={secondary}>{Fmt.phone(phone)}</Typography>}
-              </Box>
-            </Box>
-
-            <Section title="Account">
-              <Row
-                icon={ApartmentRounded}
-                title={org?.name ?? ''}
-                subtitle={org === undefined ? '' : orgSubtitle(org)}
-                testId="profile-org"
-              />
-              {org?.suspended === true && (
-                <Box component="li" sx={{ px: 2, pb: 1.5 }}>
-                  <NoticeCard
-                    tone="warning"
-                    message={`This account is suspended: you can look but not change anything. ${
-                      org.suspendedReason ?? 'Please contact Quelvaran.'
-                    }`}
-                  />
-                </Box>
-              )}
-              {emergency !== undefined && (
-                <Row
-                  icon={ShieldRounded}
-                  iconColor={palette.alertRed}
-                  title="Emergency controls are on"
-                  subtitle={emergency}
-                />
-              )}
-              {memberships > 1 && (
-                <>
-                  <Divider component="li" aria-hidden />
-                  <Row
-                    icon={SwapHorizRounded}
-                    title="Switch account"
-                    subtitle={`You are in ${memberships} accounts`}
-                    end={chevron}
-                    testId="switch-account"
-                    onTap={() => void navigate({ to: Paths.accounts })}
-                  />
-                </>
-              )}
-              {org !== undefined && org.kind !== 'custom' && (
-                <>
-                  <Divider component="li" aria-hidden />
-                  <Row
-                    icon={ReceiptLongRounded}
-                    title="Plan and billing"
-                    end={chevron}
-                    testId="plan-and-billing"
-                    onTap={() => void navigate({ to: Paths.billing })}
-                  />
-                </>
-              )}
-            </Section>
-
-            <Section title="Sign-in and security">
-              <Row
-                icon={PhoneIphoneRounded}
-                title="Phone number"
-                subtitle={
-                  phone !== undefined
-                    ? `${Fmt.phone(phone)} · sign in with a code we text you`
-                    : 'Not added. Add one in the Quelvaran dashboard to sign in by text.'
-                }
-              />
-              <Divider component="li" aria-hidden />
-              <Row
-                icon={GppGoodRounded}
-                title="Authenticator app"
-                subtitle="Asked for before emergency controls and other risky changes"
-                testId="authenticator-row"
-                end={
-                  user?.mfaEnabled === true ? (
-                    <Chip label="On" icon={<CheckRounded sx={{ fontSize: 18 }} />} />
-                  ) : (
-                    <Button
-                      variant="contained"
-                      data-testid="profile-set-up-authenticator"
-                      onClick={() => void AuthenticatorSetupScreen.open()}
-                      sx={{ flexShrink: 0 }}
-                    >
-                      Set up
-                    </Button>
-                  )
-                }
-              />
-            </Section>
-
-            <Section title="Signing out">
-              <Row
-                icon={LogoutRounded}
-                title="Sign out of this phone"
-                testId="sign-out"
-                onTap={() => void signOut()}
-              />
-              <Divider component="li" aria-hidden />
-              <Row
-                icon={DevicesRounded}
-                iconColor={palette.alertRed}
-                title="Sign out everywhere"
-                titleColor={palette.alertRed}
-                subtitle="Every phone and browser"
-                testId="sign-out-everywhere"
-                onTap={() => void signOutEverywhere()}
-              />
-            </Section>
-
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-              <BrandLogo height={24} />
-              <Typography data-testid="app-version" sx={{ ...secondary, textAlign: 'center' }}>
-                {`Version ${info?.version ?? '…'} (${info?.build ?? '…'}) · Staging`}
-              </Typography>
-              <Typography sx={{ color: palette.slate, fontSize: 12.5, textAlign: 'center' }}>
-                {serviceOrigin(baseUrl)}
-              </Typography>
+    <TabScreen title="Profile">
+      <PullToRefresh onRefresh={refresh}>
+        <Box
+          sx={{
+            p: 2,
+            pb: 'calc(24px + env(safe-area-inset-bottom))',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 3,
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Avatar
+              data-testid="profile-initials"
+              sx={{
+                width: 56,
+                height: 56,
+                bgcolor: palette.ink,
+                color: palette.white,
+                fontSize: 20,
+                ...bold,
+              }}
+            >
+              {_initials(user?.name ?? '')}
+            </Avatar>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontSize: 19, ...bold, color: palette.ink }}>{user?.name ?? ''}</Typography>
+              {user?.email !== undefined && <Typography sx={secondary}>{user.email}</Typography>}
+              {phone !== undefined && <Typography sx={secondary}>{Fmt.phone(phone)}</Typography>}
             </Box>
           </Box>
-        </PullToRefresh>
-      </Box>
-    </Box>
+
+          <Section title="Account">
+            <Row
+              icon={ApartmentRounded}
+              title={org?.name ?? ''}
+              subtitle={org === undefined ? '' : orgSubtitle(org)}
+              testId="profile-org"
+            />
+            {org?.suspended === true && (
+              <Box component="li" sx={{ px: 2, pb: 1.5 }}>
+                <NoticeCard
+                  tone="warning"
+                  message={`This account is suspended: you can look but not change anything. ${
+                    org.suspendedReason ?? 'Please contact Quelvaran.'
+                  }`}
+                />
+              </Box>
+            )}
+            {emergency !== undefined && (
+              <Row
+                icon={ShieldRounded}
+                iconColor={palette.alertRed}
+                title="Emergency controls are on"
+                subtitle={emergency}
+              />
+            )}
+            {memberships > 1 && (
+              <>
+                <Divider component="li" aria-hidden />
+                <Row
+                  icon={SwapHorizRounded}
+                  title="Switch account"
+                  subtitle={`You are in ${memberships} accounts`}
+                  end={chevron}
+                  testId="switch-account"
+                  onTap={() => void navigate({ to: Paths.accounts })}
+                />
+              </>
+            )}
+            {org !== undefined && org.kind !== 'custom' && (
+              <>
+                <Divider component="li" aria-hidden />
+                <Row
+                  icon={ReceiptLongRounded}
+                  title="Plan and billing"
+                  end={chevron}
+                  testId="plan-and-billing"
+                  onTap={() => void navigate({ to: Paths.billing })}
+                />
+              </>
+            )}
+          </Section>
+
+          <Section title="Sign-in and security">
+            <Row
+              icon={PhoneIphoneRounded}
+              title="Phone number"
+              subtitle={
+                phone !== undefined
+                  ? `${Fmt.phone(phone)} · sign in with a code we text you`
+                  : 'Not added. Add one in the Quelvaran dashboard to sign in by text.'
+              }
+            />
+            <Divider component="li" aria-hidden />
+            <Row
+              icon={GppGoodRounded}
+              title="Authenticator app"
+              subtitle="Asked for before emergency controls and other risky changes"
+              testId="authenticator-row"
+              end={
+                user?.mfaEnabled === true ? (
+                  <Chip label="On" icon={<CheckRounded sx={{ fontSize: 18 }} />} />
+                ) : (
+                  <Button
+                    variant="contained"
+                    data-testid="profile-set-up-authenticator"
+                    onClick={() => void AuthenticatorSetupScreen.open()}
+                    sx={{ flexShrink: 0 }}
+                  >
+                    Set up
+                  </Button>
+                )
+              }
+            />
+          </Section>
+
+          <Section title="Signing out">
+            <Row
+              icon={LogoutRounded}
+              title="Sign out of this phone"
+              testId="sign-out"
+              onTap={() => void signOut()}
+            />
+            <Divider component="li" aria-hidden />
+            <Row
+              icon={DevicesRounded}
+              iconColor={palette.alertRed}
+              title="Sign out everywhere"
+              titleColor={palette.alertRed}
+              subtitle="Every phone and browser"
+              testId="sign-out-everywhere"
+              onTap={() => void signOutEverywhere()}
+            />
+          </Section>
+
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+            <BrandLogo height={24} />
+            <Typography data-testid="app-version" sx={{ ...secondary, textAlign: 'center' }}>
+              {`Version ${info?.version ?? '…'} (${info?.build ?? '…'}) · Staging`}
+            </Typography>
+            <Typography sx={{ color: palette.slate, fontSize: 12.5, textAlign: 'center' }}>
+              {serviceOrigin(baseUrl)}
+            </Typography>
+          </Box>
+        </Box>
+      </PullToRefresh>
+    </TabScreen>
   );
 }

@@ -1,7 +1,7 @@
 // The vehicles tab: the organisation's fleet, moving vehicles first and those without a signal last.
 import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { AppBar, Box, CircularProgress, InputAdornment, Toolbar, Typography } from '@mui/material';
+import { Box, CircularProgress, InputAdornment, Typography } from '@mui/material';
 import { TextField } from '../../widgets/text-field';
 import { useNavigate } from '@tanstack/react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -12,7 +12,7 @@ import { useController, useWatch } from '../../core/state/react';
 import { VehicleStatus, vehicleStatuses, type Vehicle } from '../../models/vehicle';
 import { EmptyView, ErrorView, showErrorSnack } from '../../widgets/feedback';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
-import { ScreenHeading } from '../../widgets/screen-heading';
+import { TabScreen } from '../../widgets/tab-screen';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { VehicleTile } from '../../widgets/vehicle-widgets';
 import { fleetProvider } from './fleet-controller';
@@ -247,16 +247,5 @@ export default function VehiclesScreen() {
     );
   }
 
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
-          <ScreenHeading sx={{ typography: 'h6' }}>Vehicles</ScreenHeading>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {body}
-      </Box>
-    </Box>
-  );
+  return <TabScreen title="Vehicles">{body}</TabScreen>;
 }
