@@ -34,10 +34,15 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
-/** Whether the copy takes `node`: not what is marked as painting nothing, nor an unreadable canvas. */
+/**
+ * Whether the copy takes `node`: not what is marked as painting nothing, nor an unreadable canvas.
+ * Only a canvas whose owner says how to picture it can be unreadable (handed to a worker); asking
+ * every other canvas would encode it twice, once here and once in the copy.
+ */
 function kept(node: Node): boolean {
-  if (node instanceof Element && skippedInCapture(node)) return false;
-  return readable(node);
+  if (!(node instanceof Element)) return true;
+  if (skippedInCapture(node)) return false;
+  return captureSourceOf(node) === undefined || readable(node);
 }
 
 /** A canvas handed to a worker cannot be read here; copying it would fail the whole picture. */

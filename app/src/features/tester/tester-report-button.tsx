@@ -68,7 +68,18 @@ function useScreenMetrics(probe: RefObject<HTMLElement | null>) {
   );
   const [metrics, setMetrics] = useState(read);
   useEffect(() => {
-    const update = () => setMetrics(read());
+    // Resizes come often while the keyboard moves; an unchanged reading redraws nothing.
+    const update = () =>
+      setMetrics((was) => {
+        const now = read();
+        const same =
+          now.height === was.height &&
+          now.keyboard === was.keyboard &&
+          now.insets.top === was.insets.top &&
+          now.insets.right === was.insets.right &&
+          now.insets.bottom === was.insets.bottom;
+        return same ? was : now;
+      });
     update();
     window.addEventListener('resize', update);
     window.visualViewport?.addEventListener('resize', update);
