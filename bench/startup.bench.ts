@@ -26,15 +26,26 @@ interface Start {
 // Marks, in the page's own clock, when the sign-in input and the first map marker are put into the
 // app's root. Only the root's own children are watched: an observer over the whole document would
 // see every style rule the page adds and itself cost the start a good part of its time.
+// Each mark also settles a promise the harness waits on, so that it never polls the page: polling
+// would compile the test driver's own script in the page in the middle of the start.
 const probe = `(() => {
   const marks = {};
+  const settle = {};
   window.__startup = marks;
+  window.__startupWhen = {
+    signIn: new Promise((r) => (settle.signIn = r)),
+    map: new Promise((r) => (settle.map = r)),
+  };
+  const set = (name) => {
+    marks[name] = performance.now();
+    settle[name](marks[name]);
+  };
   const watch = () => {
     const root = document.getElementById('root');
     if (!root) return;
     const observer = new MutationObserver(() => {
-      if (marks.signIn === undefined && root.querySelector('[data-testid="phone-field"]')) marks.signIn = performance.now();
-      if (marks.map === undefined && root.querySelector('[data-testid^="marker-"]')) marks.map = performance.now();
+      if (marks.signIn === undefined && root.querySelector('[data-testid="phone-field"]')) set('signIn');
+      if (marks.map === undefined && root.querySelector('[data-testid^="marker-"]')) set('map');
       if (marks.signIn !== undefined && marks.map !== undefined) observer.disconnect();
     });
     observer.observe(root, { subtree: true, childList: true });
@@ -54,16 +65,21 @@ async function slowed(page: Page, network: boolean): Promise<CDPSession> {
 
 async function measure(page: Page, url: string, mark: 'signIn' | 'map', network: boolean): Promise<Start> {
   await page.addInitScript(probe);
-  await slowed(page, network);
+  const cdp = await slowed(page, network);
   await page.goto(url);
-  await page.waitForFunction(
-    (m) => (window as unknown as { __startup: Record<string, number> }).__startup[m] !== undefined,
-    mark,
-    {
-      timeout: 60_000,
-      polling: 50,
-    },
-  );
+  const reached = cdp.send('Runtime.evaluate', {
+    expression: `window.__startupWhen.${mark}`,
+    awaitPromise: true,
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${mark} mark within 60 s`)), 60_000);
+  });
+  try {
+    await Promise.race([reached, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
   return page.evaluate(
     ([m, kib]) => {
       const marks = (window as unknown as { __startup: Record<string, number> }).__startup;

@@ -126,7 +126,8 @@ test('the live tab shows the tracker as the service has it; “Locate now” bri
   // Off the camera's leash, the marker shows the tracker's answer moving it.
   await dragMap(page);
   await expect(page.getByRole('button', { name: 'Keep the vehicle in view' })).toBeVisible();
-  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
+  // The fleet map, hidden under the page, has a marker of the same vehicle.
+  const marker = page.getByTestId('vehicle-map').getByTestId(`marker-${truck.vehicleId}`);
   const before = await centreOf(marker);
   await page.getByRole('button', { name: 'Locate now' }).click();
   if (live.online) {

@@ -13,7 +13,6 @@ import {
   type RouteComponent,
   type RouterHistory,
 } from '@tanstack/react-router';
-import { lazy } from 'react';
 import { provider, type Ref } from '../core/state/container';
 import { NotFoundPage } from '../features/home/placeholder-pages';
 import type { BackDispatcher } from '../core/platform';
@@ -21,27 +20,32 @@ import { interceptBrowserBack } from '../core/platform/browser-back';
 import { backDispatcherProvider } from '../core/providers';
 import { bootProvider, sessionProvider } from '../data/providers';
 import SplashScreen from '../features/home/splash-screen';
+import type { HomeShellProps } from '../features/home/home-shell';
 import { RootLayers } from './root-layers';
 import { Paths } from '../core/paths';
 import { redirectFor, redirectInputs } from './routes';
+import { loadingOnly, screenChunk, type ScreenChunk } from './screen-chunk';
 
 // The splash is always the first screen: it comes with the first chunk. The others load when
-// first shown, or earlier when the page preloads them.
-const SignInScreen = lazy(() => import('../features/auth/sign-in-screen'));
-const SmsCodeScreen = lazy(() => import('../features/auth/sms-code-screen'));
-const CodeScreen = lazy(() => import('../features/auth/code-screen'));
-const SetupScreen = lazy(() => import('../features/auth/setup-screen'));
-const RecoveryCodesScreen = lazy(() => import('../features/auth/recovery-codes-screen'));
-const ForgotPasswordScreen = lazy(() => import('../features/auth/forgot-password-screen'));
-const ChangePasswordScreen = lazy(() => import('../features/auth/change-password-screen'));
-const AccountPickerScreen = lazy(() => import('../features/accounts/account-picker-screen'));
-const FleetMapScreen = lazy(() => import('../features/map/fleet-map-screen'));
-const VehiclesScreen = lazy(() => import('../features/vehicles/vehicles-screen'));
-const AlertsScreen = lazy(() => import('../features/alerts/alerts-screen'));
-const ApprovalsScreen = lazy(() => import('../features/commands/approvals-screen'));
-const BillingScreen = lazy(() => import('../features/billing/billing-screen'));
-const ProfileScreen = lazy(() => import('../features/profile/profile-screen'));
-const HomeShell = lazy(() => import('../features/home/home-shell').then((m) => ({ default: m.HomeShell })));
+// first shown, or earlier when the page preloads them; the router waits for a screen's code
+// before it shows the screen.
+const SignInScreen = screenChunk(() => import('../features/auth/sign-in-screen'));
+const SmsCodeScreen = screenChunk(() => import('../features/auth/sms-code-screen'));
+const CodeScreen = screenChunk(() => import('../features/auth/code-screen'));
+const SetupScreen = screenChunk(() => import('../features/auth/setup-screen'));
+const RecoveryCodesScreen = screenChunk(() => import('../features/auth/recovery-codes-screen'));
+const ForgotPasswordScreen = screenChunk(() => import('../features/auth/forgot-password-screen'));
+const ChangePasswordScreen = screenChunk(() => import('../features/auth/change-password-screen'));
+const AccountPickerScreen = screenChunk(() => import('../features/accounts/account-picker-screen'));
+const FleetMapScreen = screenChunk(() => import('../features/map/fleet-map-screen'));
+const VehiclesScreen = screenChunk(() => import('../features/vehicles/vehicles-screen'));
+const AlertsScreen = screenChunk(() => import('../features/alerts/alerts-screen'));
+const ApprovalsScreen = screenChunk(() => import('../features/commands/approvals-screen'));
+const BillingScreen = screenChunk(() => import('../features/billing/billing-screen'));
+const ProfileScreen = screenChunk(() => import('../features/profile/profile-screen'));
+const HomeShell = screenChunk<HomeShellProps>(() =>
+  import('../features/home/home-shell').then((m) => ({ default: m.HomeShell })),
+);
 
 /** Fires whenever the redirect rules may decide differently. */
 export class _RouterRefresh {
@@ -68,8 +72,6 @@ export class _RouterRefresh {
     this.listeners.clear();
   }
 }
-
-const Nothing: RouteComponent = () => null;
 
 export function buildRouteTree(ref: Pick<Ref, 'read'>) {
   const root = createRootRoute({
@@ -101,9 +103,12 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
   const home = createRoute({
     getParentRoute: () => root,
     id: 'home',
-    component: () => <HomeShell screens={screens} />,
+    component: Object.assign(() => <HomeShell screens={screens} />, { preload: HomeShell.preload }),
   });
-  const tab = (path: string) => createRoute({ getParentRoute: () => home, path, component: Nothing });
+  // A tab's route draws nothing, but has its screen's code loaded with the shell's, so that the
+  // two appear together.
+  const tab = (path: string, screen: ScreenChunk) =>
+    createRoute({ getParentRoute: () => home, path, component: loadingOnly(screen) });
   const cover = (path: string, component: RouteComponent) =>
     createRoute({ getParentRoute: () => home, path, component });
 
@@ -122,19 +127,19 @@ export function buildRouteTree(ref: Pick<Ref, 'read'>) {
       cover(Paths.billing, BillingScreen),
       cover(
         '/vehicle/$id',
-        lazy(() => import('../features/vehicle-detail/vehicle-detail-screen')),
+        screenChunk(() => import('../features/vehicle-detail/vehicle-detail-screen')),
       ),
       createRoute({
         getParentRoute: () => home,
         path: Paths.map,
-        component: Nothing,
+        component: loadingOnly(FleetMapScreen),
         validateSearch: (search: Record<string, unknown>): { follow?: string } =>
           typeof search.follow === 'string' ? { follow: search.follow } : {},
       }),
-      tab(Paths.vehicles),
-      tab(Paths.alerts),
-      tab(Paths.approvals),
-      tab(Paths.profile),
+      tab(Paths.vehicles, VehiclesScreen),
+      tab(Paths.alerts, AlertsScreen),
+      tab(Paths.approvals, ApprovalsScreen),
+      tab(Paths.profile, ProfileScreen),
     ]),
   ]);
 }

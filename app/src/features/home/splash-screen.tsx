@@ -119,8 +119,11 @@ export default function SplashScreen() {
               </Button>
             </Box>
           ) : (
+            // Only turning, no growing arc: the turn runs in the compositor, while a growing arc
+            // would repaint on the page's thread every frame of the boot and delay it.
             <CircularProgress
               aria-label="Loading"
+              disableShrink
               sx={{ color: palette.paper, transform: 'translateY(-50%)' }}
               size={32}
             />
