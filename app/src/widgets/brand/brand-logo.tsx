@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { brandLogoPaths, logoViewBox } from './logo-data';
 import type { BrandPath } from './logo-data';
 import { parseSvgPath, tracePath } from './svg-path';
+import { paintCrisp } from './crisp-canvas';
 import type { PathTarget, SvgPath } from './svg-path';
 
 const mint = '#5EF2C6';
@@ -68,28 +69,6 @@ export function useDevicePixelRatio(): number {
     return () => query.removeEventListener('change', changed);
   }, [ratio]);
   return ratio;
-}
-
-/**
- * Sizes the canvas's backing store to whole device pixels and paints in logical pixels through a
- * matching scale, so strokes and edges stay sharp on dense screens.
- */
-export function paintCrisp(
-  canvas: HTMLCanvasElement,
-  width: number,
-  height: number,
-  ratio: number,
-  paint: (ctx: CanvasRenderingContext2D) => void,
-): void {
-  const pixelWidth = Math.max(1, Math.round(width * ratio));
-  const pixelHeight = Math.max(1, Math.round(height * ratio));
-  // Assigning the size also clears the canvas and resets its state.
-  canvas.width = pixelWidth;
-  canvas.height = pixelHeight;
-  const ctx = canvas.getContext('2d');
-  if (!ctx || width <= 0 || height <= 0) return;
-  ctx.setTransform(pixelWidth / width, 0, 0, pixelHeight / height, 0, 0);
-  paint(ctx);
 }
 
 export interface BrandLogoProps {

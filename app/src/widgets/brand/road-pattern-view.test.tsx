@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RoadPattern, RoadSwatch } from './road-pattern-view';
+import { captureSourceOf } from '../capture-sources';
+import type { FromRoadWorker, ToRoadWorker } from './road-painter';
 
 interface Call {
   readonly name: string;
@@ -90,6 +93,96 @@ describe('RoadPattern', () => {
 
     rerender(view(100));
     expect(paints()).toHaveLength(3);
+  });
+});
+
+describe('RoadPattern off the page thread', () => {
+  class FakeWorker {
+    static made: FakeWorker[] = [];
+    readonly sent: ToRoadWorker[] = [];
+    terminated = false;
+    onmessage: ((e: MessageEvent<FromRoadWorker>) => void) | null = null;
+    onerror: ((e: ErrorEvent) => void) | null = null;
+    constructor() {
+      FakeWorker.made.push(this);
+    }
+    postMessage(message: ToRoadWorker) {
+      this.sent.push(message);
+    }
+    terminate() {
+      this.terminated = true;
+    }
+    answer(message: FromRoadWorker) {
+      act(() => this.onmessage?.({ data: message } as MessageEvent<FromRoadWorker>));
+    }
+  }
+  const offscreen = { offscreen: true };
+
+  beforeEach(() => {
+    FakeWorker.made = [];
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('OffscreenCanvas', class {});
+    HTMLCanvasElement.prototype.transferControlToOffscreen = function () {
+      return offscreen as unknown as OffscreenCanvas;
+    };
+    return () => {
+      delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+    };
+  });
+
+  const view = () => (
+    <RoadPattern anchor={{ x: 10, y: 20 }}>
+      <p>Loading</p>
+    </RoadPattern>
+  );
+
+  it('hands the canvas to a worker, which paints it at each size and gives its picture for a screenshot', async () => {
+    const { container, unmount } = render(view());
+    const [worker] = FakeWorker.made;
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(worker!.sent[0]).toEqual({ type: 'start', canvas: offscreen });
+    expect(worker!.sent[1]).toMatchObject({ type: 'paint', width: 360, height: 640, ratio: 1 });
+    expect(worker!.sent[1]).toMatchObject({
+      options: { dark: true, tileSize: 36, anchor: { x: 10, y: 20 } },
+    });
+    act(() => resize?.(400, 700));
+    expect(worker!.sent[2]).toMatchObject({ type: 'paint', width: 400, height: 700 });
+    expect(paints()).toEqual([]);
+
+    const source = captureSourceOf(container.querySelector('canvas')!)!;
+    // Nothing painted yet: no picture, and the worker is not asked.
+    expect(await source()).toBeUndefined();
+    worker!.answer({ type: 'painted' });
+    const picture = source();
+    const asked = worker!.sent.at(-1) as Extract<ToRoadWorker, { type: 'snapshot' }>;
+    expect(asked.type).toBe('snapshot');
+    const png = new Blob(['png']);
+    worker!.answer({ type: 'snapshot', id: asked.id, blob: png });
+    expect(await picture).toBe(png);
+
+    unmount();
+    expect(worker!.terminated).toBe(true);
+  });
+
+  it('gives a development remount a new canvas and worker, since a canvas is handed over once', () => {
+    const { container } = render(<StrictMode>{view()}</StrictMode>);
+    const [first, second] = FakeWorker.made;
+    expect(FakeWorker.made).toHaveLength(2);
+    expect(first!.terminated).toBe(true);
+    expect(second!.terminated).toBe(false);
+    expect(second!.sent.map((m) => m.type)).toEqual(['start', 'paint']);
+    expect(container.querySelectorAll('canvas')).toHaveLength(1);
+  });
+
+  it('paints a new canvas on the page when the worker fails', () => {
+    const { container } = render(view());
+    const [worker] = FakeWorker.made;
+    const first = container.querySelector('canvas');
+    act(() => worker!.onerror?.({} as ErrorEvent));
+    expect(worker!.terminated).toBe(true);
+    expect(container.querySelector('canvas')).not.toBe(first);
+    expect(paints()).toEqual([[0, 0, 360, 640]]);
+    expect(FakeWorker.made).toHaveLength(1);
   });
 });
 

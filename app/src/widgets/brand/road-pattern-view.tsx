@@ -1,7 +1,10 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import { paintCrisp, useDevicePixelRatio } from './brand-logo';
+import { useDevicePixelRatio } from './brand-logo';
+import { paintCrisp } from './crisp-canvas';
 import { paintRoadPattern, roadColours } from './road-pattern';
+import { RoadPainter } from './road-painter';
+import { setCaptureSource } from '../capture-sources';
 import type { BoxPoint, BoxRect, RoadPatternOptions } from './road-pattern';
 
 interface BoxSize {
@@ -36,20 +39,30 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): BoxSize {
   return size;
 }
 
+/** Canvases handed to a worker once: the page can neither paint them nor hand them on again. */
+const handedOver = new WeakSet<HTMLCanvasElement>();
+
 /**
  * A canvas painting the road pattern at the given size. It repaints only when a value of the
- * options or the size changes, not when the caller builds new but equal option objects.
+ * options or the size changes, not when the caller builds new but equal option objects. Off the
+ * page's thread when asked and the browser can, else on it, as after a worker failed.
  */
 function RoadCanvas({
   width,
   height,
   options,
+  offThread = false,
 }: {
   width: number;
   height: number;
   options: RoadPatternOptions;
+  offThread?: boolean;
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const painter = useRef<RoadPainter | undefined>(undefined);
+  const [onPage, setOnPage] = useState(() => !offThread || !RoadPainter.supported());
+  // A new canvas element for each worker: a canvas handed over cannot be handed over again.
+  const [generation, setGeneration] = useState(0);
   const ratio = useDevicePixelRatio();
   const { dark, tileSize, clearRect, anchor, seed } = options;
   const clearLeft = clearRect?.left;
@@ -58,6 +71,32 @@ function RoadCanvas({
   const clearBottom = clearRect?.bottom;
   const anchorX = anchor.x;
   const anchorY = anchor.y;
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (onPage || !canvas) return;
+    // The same canvas mounted again (a development remount): it is the worker's no longer.
+    if (handedOver.has(canvas)) {
+      setGeneration((g) => g + 1);
+      return;
+    }
+    const created = RoadPainter.create(canvas);
+    if (created === undefined) {
+      setOnPage(true);
+      return;
+    }
+    handedOver.add(canvas);
+    painter.current = created;
+    created.onFailed = () => {
+      painter.current = undefined;
+      setOnPage(true);
+    };
+    setCaptureSource(canvas, () => created.snapshot());
+    return () => {
+      created.dispose();
+      painter.current = undefined;
+    };
+  }, [onPage, generation]);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -76,8 +115,12 @@ function RoadCanvas({
       seed,
       clearRect: clear,
     };
-    paintCrisp(canvas, width, height, ratio, (ctx) => paintRoadPattern(ctx, width, height, painted));
+    if (painter.current !== undefined) painter.current.paint({ width, height, ratio, options: painted });
+    else if (onPage)
+      paintCrisp(canvas, width, height, ratio, (ctx) => paintRoadPattern(ctx, width, height, painted));
   }, [
+    onPage,
+    generation,
     width,
     height,
     ratio,
@@ -94,6 +137,7 @@ function RoadCanvas({
 
   return (
     <canvas
+      key={onPage ? 'page' : generation}
       ref={canvasRef}
       aria-hidden="true"
       style={{ position: 'absolute', left: 0, top: 0, width, height, display: 'block' }}
@@ -133,7 +177,7 @@ export function RoadPattern({ tileSize = 36, clearRect, anchor, children, style 
       }}
     >
       {size.width > 0 && size.height > 0 && (
-        <RoadCanvas width={size.width} height={size.height} options={options} />
+        <RoadCanvas width={size.width} height={size.height} options={options} offThread />
       )}
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>{children}</div>
     </div>

@@ -4,10 +4,10 @@
 import type { Sprite } from './marker-sprites';
 import { spritesPerMarker } from './marker-cull';
 import { frameStride, type FromWorker, type SpriteUpload, type ToWorker } from './sprite-worker-protocol';
+import { SnapshotRequests } from '../worker-snapshots';
 
 type State = 'starting' | 'ready' | 'lost' | 'failed';
 
-/** A snapshot is for a screenshot the tester is waiting for: better none than a long wait. */
 const snapshotWaitMs = 1500;
 
 export class SpriteWorker {
@@ -26,8 +26,7 @@ export class SpriteWorker {
   private uploads: SpriteUpload[] = [];
   private forgotten: number[] = [];
   private readonly registry = new FinalizationRegistry<number>((id) => this.forgotten.push(id));
-  private readonly snapshots = new Map<number, (blob: Blob | undefined) => void>();
-  private nextSnapshot = 1;
+  private readonly snapshots = new SnapshotRequests(snapshotWaitMs);
   /** The worker's canvas can be shown now. */
   onShowable: (() => void) | undefined;
   /** The worker's canvas cannot be shown until it is showable again (its context was lost). */
@@ -146,25 +145,11 @@ export class SpriteWorker {
   /** The markers shown, as PNG; none when the worker has nothing on show or does not answer in time. */
   snapshot(): Promise<Blob | undefined> {
     if (!this.showable) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      const id = this.nextSnapshot++;
-      const timer = setTimeout(() => this.answerSnapshot(id, undefined), snapshotWaitMs);
-      this.snapshots.set(id, (blob) => {
-        clearTimeout(timer);
-        resolve(blob);
-      });
-      this.send({ type: 'snapshot', id }, []);
-    });
-  }
-
-  private answerSnapshot(id: number, blob: Blob | undefined): void {
-    const answer = this.snapshots.get(id);
-    this.snapshots.delete(id);
-    answer?.(blob);
+    return this.snapshots.ask((id) => this.send({ type: 'snapshot', id }, []));
   }
 
   dispose(): void {
-    for (const id of [...this.snapshots.keys()]) this.answerSnapshot(id, undefined);
+    this.snapshots.dropAll();
     this.state = 'failed';
     this.worker.onmessage = null;
     this.worker.onerror = null;
@@ -233,7 +218,7 @@ export class SpriteWorker {
         this.fail();
         return;
       case 'snapshot':
-        this.answerSnapshot(m.id, m.blob);
+        this.snapshots.answer(m.id, m.blob);
         return;
     }
   }
