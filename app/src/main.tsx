@@ -1,18 +1,16 @@
+import './app/early-start';
 import './app/fonts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuelvaranApp } from './app/app';
 import { TesterLog } from './core/diagnostics/tester-log';
 import { installTesterErrorLog, testerRootErrorHandlers } from './core/diagnostics/tester-error-log';
-import { runStartPreloads } from './core/platform/start-hints';
 import { storageProvider } from './core/providers';
 import { Container } from './core/state/container';
 import { ContainerScope } from './core/state/react';
 
 // Errors are recorded from the very first moment, before anything else can fail.
 installTesterErrorLog();
-// The first screen's code and typeface load while this chunk builds the first frame.
-runStartPreloads();
 
 const container = new Container({
   onError: (error, providerName) =>
