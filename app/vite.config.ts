@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { sessionStoredHintKey, startPreloadHook } from './src/core/platform/start-hints';
 import { startPreloads } from './start-preloads';
+import { precompress } from './precompress';
 
 // The development and preview servers forward the service paths to the local simulator,
 // so the default build needs no service address at all.
@@ -25,6 +26,7 @@ const appBuild = process.env.APP_BUILD_NUMBER ?? '1';
 export default defineConfig({
   plugins: [
     react(),
+    precompress(),
     startPreloads({
       hook: startPreloadHook,
       hintKey: sessionStoredHintKey,
@@ -48,7 +50,7 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
   },
