@@ -7,9 +7,26 @@ import { ScreenHeading } from '../../widgets/screen-heading';
 import { ApiException } from '../../core/api/api-exception';
 import { useController, useWatch } from '../../core/state/react';
 import { BrandLogo } from '../../widgets/brand/brand-logo';
-import { RoadPattern } from '../../widgets/brand/road-pattern-view';
+import { prepaintRoadPattern, RoadPattern } from '../../widgets/brand/road-pattern-view';
 
 const logoClear = { width: 234.06, height: 60 };
+
+const pattern = {
+  tileSize: 36,
+  clearRect: (w: number, h: number) => ({
+    left: (w - logoClear.width) / 2,
+    top: (h - logoClear.height) / 2,
+    right: (w + logoClear.width) / 2,
+    bottom: (h + logoClear.height) / 2,
+  }),
+  anchor: (w: number, h: number) => ({ x: w * 0.22, y: h * 0.22 }),
+};
+
+// The splash is the first screen and fills the window: its pattern starts painting now, on a
+// worker's thread while this chunk still runs, so that it is there with the splash's first frame.
+if (typeof window !== 'undefined') {
+  prepaintRoadPattern(pattern, window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
+}
 
 function messageOf(error: unknown): string {
   return error instanceof ApiException ? error.message : 'Something went wrong. Please try again.';
@@ -57,16 +74,7 @@ export default function SplashScreen() {
       sx={{ position: 'fixed', inset: 0, bgcolor: palette.ink, overflow: 'hidden', ...darkSurface }}
     >
       <ScreenHeading hidden>Quelvaran</ScreenHeading>
-      <RoadPattern
-        tileSize={36}
-        clearRect={(w, h) => ({
-          left: (w - logoClear.width) / 2,
-          top: (h - logoClear.height) / 2,
-          right: (w + logoClear.width) / 2,
-          bottom: (h + logoClear.height) / 2,
-        })}
-        anchor={(w, h) => ({ x: w * 0.22, y: h * 0.22 })}
-      >
+      <RoadPattern {...pattern}>
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
           <BrandLogo height={40} onDark />
         </Box>

@@ -1,6 +1,7 @@
-// Paints the road pattern on a worker's thread, into a canvas handed over to it. Behind the splash
-// the pattern is the largest picture of the first frames: painted on the page's thread, its
-// painting and the handing on of its pixels with each frame delayed the start.
+// Paints the road pattern on a worker's thread and shows it on a canvas handed over to the worker.
+// Behind the splash the pattern is the largest picture of the first frames: painted on the page's
+// thread, its painting and the handing on of its pixels with each frame delayed the start. The
+// splash has it painted ahead, while the first chunk still runs.
 import { SnapshotRequests } from '../worker-snapshots';
 import type { RoadPatternOptions } from './road-pattern';
 
@@ -13,6 +14,8 @@ export interface RoadPaint {
 }
 
 export type ToRoadWorker =
+  /** Paints into a canvas of the worker's own, for a `paint` with the same values to show at once. */
+  | ({ readonly type: 'prepaint' } & RoadPaint)
   | { readonly type: 'start'; readonly canvas: OffscreenCanvas }
   | ({ readonly type: 'paint' } & RoadPaint)
   | { readonly type: 'snapshot'; readonly id: number };
@@ -35,6 +38,9 @@ const snapshotWaitMs = 1500;
 const spawnWorker = (): RoadWorkerPort =>
   new Worker(new URL('./road-pattern-worker.ts', import.meta.url), { type: 'module' });
 
+/** A worker started before its canvas exists, painting what that canvas will show; for the next painter. */
+let prepainting: RoadWorkerPort | undefined;
+
 export class RoadPainter {
   private readonly snapshots = new SnapshotRequests(snapshotWaitMs);
   private painted = false;
@@ -52,6 +58,26 @@ export class RoadPainter {
     );
   }
 
+  /**
+   * Starts a worker painting, before there is a canvas, what a canvas will show. The next painter
+   * created takes the worker, and shows the picture at once when it asks for the same paint.
+   */
+  static prepaint(paint: RoadPaint, spawn: () => RoadWorkerPort = spawnWorker): void {
+    if (prepainting !== undefined || !RoadPainter.supported()) return;
+    try {
+      const worker = spawn();
+      // Until a painter takes it, a worker that cannot run is dropped: the painter starts another.
+      worker.onerror = () => {
+        worker.terminate();
+        if (prepainting === worker) prepainting = undefined;
+      };
+      worker.postMessage({ type: 'prepaint', ...paint }, []);
+      prepainting = worker;
+    } catch {
+      // Painting starts with the canvas, as without a head start.
+    }
+  }
+
   /** A painter for the canvas, or none where the browser cannot hand it to a worker. */
   static create(
     canvas: HTMLCanvasElement,
@@ -60,7 +86,8 @@ export class RoadPainter {
     if (typeof canvas.transferControlToOffscreen !== 'function') return undefined;
     let worker: RoadWorkerPort | undefined;
     try {
-      worker = spawn();
+      worker = prepainting ?? spawn();
+      prepainting = undefined;
       const offscreen = canvas.transferControlToOffscreen();
       return new RoadPainter(worker, offscreen);
     } catch {

@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { RoadPattern, RoadSwatch } from './road-pattern-view';
+import { prepaintRoadPattern, RoadPattern, RoadSwatch } from './road-pattern-view';
 import { captureSourceOf } from '../capture-sources';
 import type { FromRoadWorker, ToRoadWorker } from './road-painter';
 
@@ -172,6 +172,32 @@ describe('RoadPattern off the page thread', () => {
     expect(second!.terminated).toBe(false);
     expect(second!.sent.map((m) => m.type)).toEqual(['start', 'paint']);
     expect(container.querySelectorAll('canvas')).toHaveLength(1);
+  });
+
+  it('takes the worker that painted ahead for the same box, which then shows its picture', () => {
+    prepaintRoadPattern({ anchor: (w, h) => ({ x: w / 2, y: h / 2 }) }, 360, 640, 1);
+    expect(FakeWorker.made).toHaveLength(1);
+    render(
+      <RoadPattern anchor={(w, h) => ({ x: w / 2, y: h / 2 })}>
+        <p>Loading</p>
+      </RoadPattern>,
+    );
+    const [worker] = FakeWorker.made;
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(worker!.sent.map((m) => m.type)).toEqual(['prepaint', 'start', 'paint']);
+    const { type: _p, ...ahead } = worker!.sent[0] as Extract<ToRoadWorker, { type: 'prepaint' }>;
+    const { type: _q, ...paint } = worker!.sent[2] as Extract<ToRoadWorker, { type: 'paint' }>;
+    expect(paint).toEqual(ahead);
+  });
+
+  it('drops a worker that fails before a view takes it, and starts another', () => {
+    prepaintRoadPattern({ anchor: { x: 10, y: 20 } }, 360, 640, 1);
+    const [ahead] = FakeWorker.made;
+    act(() => ahead!.onerror?.({} as ErrorEvent));
+    expect(ahead!.terminated).toBe(true);
+    render(view());
+    expect(FakeWorker.made).toHaveLength(2);
+    expect(FakeWorker.made[1]!.sent.map((m) => m.type)).toEqual(['start', 'paint']);
   });
 
   it('paints a new canvas on the page when the worker fails', () => {

@@ -153,17 +153,36 @@ export interface RoadPatternProps {
   readonly style?: CSSProperties;
 }
 
-/** The dark road pattern filling its box, behind the given content. */
-export function RoadPattern({ tileSize = 36, clearRect, anchor, children, style }: RoadPatternProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const size = useBoxSize(boxRef);
-  const options: RoadPatternOptions = {
+type PatternProps = Pick<RoadPatternProps, 'tileSize' | 'clearRect' | 'anchor'>;
+
+function patternOptions(
+  { tileSize = 36, clearRect, anchor }: PatternProps,
+  size: BoxSize,
+): RoadPatternOptions {
+  return {
     dark: true,
     tileSize,
     clearRect: clearRect === undefined ? undefined : resolve(clearRect, size),
     anchor: resolve(anchor, size),
     seed: 4,
   };
+}
+
+/**
+ * Starts painting, off the page's thread, what a `RoadPattern` with these props shows in a box of
+ * this size, so that the picture is there when the view first draws (where the browser can hand a
+ * canvas to a worker; else the view paints as it mounts).
+ */
+export function prepaintRoadPattern(props: PatternProps, width: number, height: number, ratio: number): void {
+  if (!(width > 0 && height > 0)) return;
+  RoadPainter.prepaint({ width, height, ratio, options: patternOptions(props, { width, height }) });
+}
+
+/** The dark road pattern filling its box, behind the given content. */
+export function RoadPattern({ tileSize = 36, clearRect, anchor, children, style }: RoadPatternProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const size = useBoxSize(boxRef);
+  const options = patternOptions({ tileSize, clearRect, anchor }, size);
   return (
     <div
       ref={boxRef}
