@@ -16,7 +16,8 @@ import { CapacitorLifecycle, FakeLifecycle, WebLifecycle } from './lifecycle';
 import type { LinkOpener } from './links';
 import { CapacitorLinkOpener, FakeLinkOpener, WebLinkOpener } from './links';
 import type { VoiceRecorder } from './recorder';
-import { CapacitorVoiceRecorder, FakeVoiceRecorder, WebVoiceRecorder } from './recorder';
+import { FakeVoiceRecorder } from './recorder-fakes';
+import { lazyVoiceRecorder } from './lazy-recorder';
 import type { SecureStorage } from './secure-storage';
 import type { StartHints } from './start-hints';
 import { FakeStartHints, WebStartHints } from './start-hints';
@@ -82,7 +83,7 @@ function capacitorPlatform(): Platform {
     sound: new WebAlertSound(),
     appInfo: new CapacitorAppInfo(),
     device: new CapacitorDeviceInfo(),
-    recorder: new CapacitorVoiceRecorder(),
+    recorder: lazyVoiceRecorder(() => import('./recorder').then((m) => new m.CapacitorVoiceRecorder())),
     // The web view's page reads it as a browser's does.
     startHints: new WebStartHints(),
   };
@@ -102,7 +103,7 @@ function webPlatform(): Platform {
     sound: new WebAlertSound(),
     appInfo: new WebAppInfo(),
     device: new WebDeviceInfo(),
-    recorder: new WebVoiceRecorder(),
+    recorder: lazyVoiceRecorder(() => import('./recorder').then((m) => new m.WebVoiceRecorder())),
     startHints: new WebStartHints(),
   };
 }

@@ -11,14 +11,7 @@ import {
   type RefObject,
 } from 'react';
 import { palette } from '../../widgets/palette';
-import {
-  afterNextPaint,
-  captureWithinLimit,
-  domEncoder,
-  maxCaptureRatio,
-  stageUnreadableCanvases,
-} from './capture';
-import { formatScreenSize } from './tester-reports';
+import type * as Capture from './capture';
 
 export const reportButtonSize = 48;
 const edge = 8;
@@ -91,11 +84,20 @@ function useScreenMetrics(probe: RefObject<HTMLElement | null>) {
   return metrics;
 }
 
-/** The screen as a PNG within the size limit, or none. */
-async function capture(root: HTMLElement, ratio: number): Promise<Uint8Array | undefined> {
+/** The screen, after the next paint (without the button), as a PNG within the size limit, or none. */
+async function capture(root: HTMLElement, deviceRatio: number): Promise<Uint8Array | undefined> {
+  let shot: typeof Capture;
+  try {
+    // Only for a report: this code loads on the first tap, not with the app's first chunk.
+    shot = await import('./capture');
+  } catch {
+    return undefined;
+  }
+  const { afterNextPaint, captureWithinLimit, domEncoder, maxCaptureRatio, stageUnreadableCanvases } = shot;
+  await afterNextPaint();
   const unstage = await stageUnreadableCanvases(root).catch(() => () => {});
   try {
-    return await captureWithinLimit(domEncoder(root), ratio);
+    return await captureWithinLimit(domEncoder(root), Math.min(deviceRatio, maxCaptureRatio));
   } finally {
     unstage();
   }
@@ -131,19 +133,20 @@ export function TesterReportButton({ children }: TesterReportButtonProps) {
   const report = async () => {
     if (reportingNow.current) return;
     reportingNow.current = true;
-    const screenSize = formatScreenSize(window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
+    // The screen as it is at the tap.
+    const [width, height, ratio] = [window.innerWidth, window.innerHeight, window.devicePixelRatio || 1];
     const { pathname, searchStr } = router.state.location;
     const screen = `${pathname}${searchStr}`;
     setReporting(true);
     try {
-      const ratio = Math.min(window.devicePixelRatio || 1, maxCaptureRatio);
-      const [screenshot, sheet] = await Promise.all([
-        afterNextPaint().then(() => capture(document.body, ratio)),
+      const [screenshot, sheet, { formatScreenSize }] = await Promise.all([
+        capture(document.body, ratio),
         import('./report-sheet'),
+        import('./tester-reports'),
       ]);
       await sheet.showTesterReportSheet({
         screen,
-        screenSize,
+        screenSize: formatScreenSize(width, height, ratio),
         screenshot,
         onHide: () => {
           hiddenForRun = true;

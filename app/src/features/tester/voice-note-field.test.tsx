@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayer, FakeVoiceRecorder } from '../../core/platform/recorder';
+import { FakeAudioPlayer, FakeVoiceRecorder } from '../../core/platform/recorder-fakes';
 import { fakeContainer, renderInContainer } from '../../test/render';
 import { FeedbackHost } from '../../widgets/feedback/host';
 import { MicRecorder, ReportVoiceNote } from './voice-note';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayer, FakeVoiceRecorder } from '../../core/platform/recorder';
+import { FakeAudioPlayer, FakeVoiceRecorder } from '../../core/platform/recorder-fakes';
 import { maxVoiceNoteMs, MicRecorder, ReportVoiceNote } from './voice-note';
 
 const epoch = Date.parse('2025-06-05T10:00:00Z');
