@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { expect, signInWithPassword, simulatorUrl, test } from './support/sim';
+import { expect, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
@@ -12,10 +12,7 @@ const blush = 'rgb(249, 225, 223)';
 
 /** Signs in from the email form and lands on the map; the service token, to read what the app shows. */
 async function signIn(page: Page, who: { email: string; password: string }): Promise<string> {
-  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await signInWithPassword(page, who.email, who.password);
-  const token = String(((await (await login).json()) as { token: unknown }).token);
-  await expect(page).toHaveURL(/\/map$/);
+  const token = await signInForToken(page, who.email, who.password);
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
   return token;
 }

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInWithPassword, simulatorUrl, test } from './support/sim';
+import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 
@@ -20,15 +20,6 @@ interface Invoice {
 interface Billing {
   subscription: Subscription | null;
   invoices: Invoice[];
-}
-
-/** Signs in from the email form; the service token, for reading what the page should show. */
-async function signIn(page: Page, email: string, password: string): Promise<string> {
-  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await signInWithPassword(page, email, password);
-  const token = String(((await (await login).json()) as { token: unknown }).token);
-  await expect(page).toHaveURL(/\/map$/);
-  return token;
 }
 
 async function billingOf(request: APIRequestContext, token: string): Promise<Billing> {
@@ -67,7 +58,7 @@ test('an owner sees the plan with its price, the subscription and every invoice 
   page,
   request,
 }) => {
-  const token = await signIn(page, accounts.owner.email, accounts.owner.password);
+  const token = await signInForToken(page, accounts.owner.email, accounts.owner.password);
   const billing = await billingOf(request, token);
   const subscription = billing.subscription!;
   // Between them the rows take every way an invoice reads.
@@ -109,7 +100,7 @@ test('a plan code on no plan, a single tracker, an overdue payment and no subscr
   page,
   sim,
 }) => {
-  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
   const periodEnd = async (answer: Record<string, unknown>) =>
     shownDate(page, (answer.subscription as Subscription).currentPeriodEnd);
 

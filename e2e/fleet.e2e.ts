@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { Device, Vehicle, VehicleStatus, vehicleStatuses } from '../app/src/models/vehicle';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInWithPassword, simulatorUrl, test } from './support/sim';
+import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 
@@ -12,11 +12,7 @@ interface Fleet {
 
 /** Signs the owner in on the email form and lands on the map, with the feed live. */
 async function signIn(page: Page): Promise<string> {
-  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await signInWithPassword(page, accounts.owner.email, accounts.owner.password);
-  const token = String(((await (await login).json()) as { token: unknown }).token);
-  await expect(page).toHaveURL(/\/map$/);
-  return token;
+  return signInForToken(page, accounts.owner.email, accounts.owner.password);
 }
 
 /** Signed in on the map, with the feed live; the fleet as the service has it. */

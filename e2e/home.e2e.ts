@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInWithPassword, simulatorUrl, test } from './support/sim';
+import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
@@ -30,10 +30,7 @@ async function alertCalls(page: Page): Promise<{ vibrate: number; tones: number 
 
 /** Signs in from the email form; the service token, for reading what the app should show. */
 async function signIn(page: Page, email: string, password: string): Promise<string> {
-  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await signInWithPassword(page, email, password);
-  const token = String(((await (await login).json()) as { token: unknown }).token);
-  await expect(page).toHaveURL(/\/map$/);
+  const token = await signInForToken(page, email, password);
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
   return token;
 }

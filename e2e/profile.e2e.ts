@@ -1,17 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInWithPassword, simulatorUrl, test } from './support/sim';
+import { accounts, expect, signInForToken, signInWithPassword, simulatorUrl, test } from './support/sim';
 
 const refusal = 'Signing out everywhere is not possible right now. Please try again.';
-
-/** Signs in from the email form and waits for the map; the service token. */
-async function signIn(page: Page, email: string, password: string): Promise<string> {
-  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await signInWithPassword(page, email, password);
-  const token = String(((await (await login).json()) as { token: unknown }).token);
-  await expect(page).toHaveURL(/\/map$/);
-  return token;
-}
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('tab-profile').click();
@@ -32,7 +23,7 @@ const question = (page: Page) => page.getByRole('alertdialog', { name: 'Sign out
 test('an owner of a business organisation: the user, the account with emergency controls on, and billing', async ({
   page,
 }) => {
-  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
   await openProfile(page);
 
   await expect(page.getByTestId('profile-initials')).toHaveText('AO');
@@ -98,13 +89,13 @@ test('signing out everywhere ends this session, and the other browser’s on its
 }) => {
   const otherContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const other = await otherContext.newPage();
-  const otherToken = await signIn(other, accounts.owner.email, accounts.owner.password);
+  const otherToken = await signInForToken(other, accounts.owner.email, accounts.owner.password);
   const refused: string[] = [];
   other.on('response', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/v1/') && r.status() === 401) refused.push(path);
   });
-  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
   await openProfile(page);
 
   // Declining changes nothing.
@@ -143,7 +134,7 @@ test('when the service refuses to sign out everywhere, a red snack says so and t
   sim,
 }) => {
   await sim.failSignOutEverywhere(true);
-  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
   await openProfile(page);
 
   await signOutEverywhere(page).click();

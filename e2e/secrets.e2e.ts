@@ -1,10 +1,7 @@
-import { accounts, expect, signInWithPassword, test } from './support/sim';
+import { accounts, expect, signInForToken, test } from './support/sim';
 
 test('the session token is kept out of plain browser storage', async ({ page, sim: _ }) => {
-  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await signInWithPassword(page, accounts.owner.email, accounts.owner.password);
-  const token = String(((await (await login).json()) as { token: unknown }).token);
-  await expect(page).toHaveURL(/\/map$/);
+  const token = await signInForToken(page, accounts.owner.email, accounts.owner.password);
   expect(token.length).toBeGreaterThan(16);
 
   const stored = await page.evaluate(async () => {

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { accounts, expect, signInWithPassword, simulatorUrl, test } from './support/sim';
+import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
 
 interface StoredReport {
   ref: string;
@@ -76,10 +76,7 @@ test('a report with a screenshot and text reaches the service with its context a
   page,
   request,
 }) => {
-  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await signInWithPassword(page, accounts.owner.email, accounts.owner.password);
-  const token = String(((await (await login).json()) as { token: unknown }).token);
-  await expect(page).toHaveURL(/\/map$/);
+  const token = await signInForToken(page, accounts.owner.email, accounts.owner.password);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Vehicles' }).click();
   await expect(page).toHaveURL(/\/vehicles$/);
 

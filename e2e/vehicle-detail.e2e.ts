@@ -3,7 +3,7 @@ import { Fmt } from '../app/src/core/util/format';
 import { HistoryPoint, TripReport, routeDistanceKm } from '../app/src/models/history';
 import { Device, VehicleStatus } from '../app/src/models/vehicle';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInWithPassword, simulatorUrl, test } from './support/sim';
+import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', name: 'Truck 1' };
@@ -11,10 +11,7 @@ const minute = 60_000;
 
 /** Signs the owner in and lands on the map with the feed live; the token, to read the service. */
 async function signIn(page: Page): Promise<string> {
-  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
-  await signInWithPassword(page, accounts.owner.email, accounts.owner.password);
-  const token = String(((await (await login).json()) as { token: unknown }).token);
-  await expect(page).toHaveURL(/\/map$/);
+  const token = await signInForToken(page, accounts.owner.email, accounts.owner.password);
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
   return token;
 }

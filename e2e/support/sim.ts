@@ -91,6 +91,15 @@ export async function signInWithPassword(page: Page, email: string, password: st
   await page.getByRole('button', { name: 'Continue' }).click();
 }
 
+/** Signs in from the email form and waits for the map; the service token, to read what the app shows. */
+export async function signInForToken(page: Page, email: string, password: string): Promise<string> {
+  const login = page.waitForResponse((r) => r.url().endsWith('/v1/auth/login') && r.ok());
+  await signInWithPassword(page, email, password);
+  const token = String(((await (await login).json()) as { token: unknown }).token);
+  await expect(page).toHaveURL(/\/map$/);
+  return token;
+}
+
 /** Every test starts from the seeded demo data. */
 export const test = base.extend<{ sim: Simulator }>({
   // Automatic: a test that never names the simulator must not start from what the last one left.
