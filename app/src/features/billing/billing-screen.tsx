@@ -19,6 +19,7 @@ import { palette } from '../../widgets/palette';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 
 import { useShown } from '../../widgets/screen-step';
+import { pageColumn } from '../../widgets/page-column';
 
 interface _BillingData {
   readonly billing: Billing;
@@ -154,15 +155,7 @@ const _Content = function Content({ data }: { readonly data: _BillingData }) {
   const openWeb = () => void platform.links.open(`${config.webAppUrl}/billing`).catch(() => {});
   const invoices = data.billing.invoices;
   return (
-    <Box
-      sx={{
-        p: 2,
-        pb: 'calc(24px + env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
+    <Box sx={pageColumn(2)}>
       <_PlanCard data={data} />
       <Button variant="outlined" startIcon={<OpenInNewRounded />} data-testid="pay-on-web" onClick={openWeb}>
         Pay or change plan on the web

@@ -42,6 +42,7 @@ import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { TabScreen } from '../../widgets/tab-screen';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { AuthenticatorSetupScreen } from '../auth/authenticator-setup-screen';
+import { pageColumn } from '../../widgets/page-column';
 
 /** Loaded once and kept: the installed package does not change while the app runs. */
 export const _packageInfoProvider: AsyncProvider<PackageInfo> = asyncProvider('_packageInfoProvider', (ref) =>
@@ -198,15 +199,7 @@ export default function ProfileScreen() {
   return (
     <TabScreen title="Profile">
       <PullToRefresh onRefresh={refresh}>
-        <Box
-          sx={{
-            p: 2,
-            pb: 'calc(24px + env(safe-area-inset-bottom))',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 3,
-          }}
-        >
+        <Box sx={pageColumn(3)}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Avatar
               data-testid="profile-initials"

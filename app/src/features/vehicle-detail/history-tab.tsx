@@ -15,6 +15,7 @@ import { NoticeCard, errorText, noticeToneStyles } from '../../widgets/feedback'
 import { palette } from '../../widgets/palette';
 import { Tooltip } from '../../widgets/tooltip';
 import { sameDay, shiftDay, today } from './history-provider';
+import { pageColumn } from '../../widgets/page-column';
 
 export interface StatProps {
   readonly label: string;
@@ -218,18 +219,7 @@ export function _HistoryTab({
   }
 
   return (
-    <Box
-      data-testid="history-tab"
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        p: 2,
-        pb: 'calc(24px + env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
+    <Box data-testid="history-tab" sx={{ height: '100%', overflowY: 'auto', ...pageColumn(2) }}>
       <Box role="group" aria-label="Day" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <_DayChip
           label="Today"

@@ -16,6 +16,7 @@ import { palette } from '../../widgets/palette';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { StatusBadge } from '../../widgets/vehicle-widgets';
 import { _TodayTrips } from './today-trips';
+import { pageColumn } from '../../widgets/page-column';
 
 /** Below this tracker battery level, in percent, the level shows in red. */
 const lowBattery = 20;
@@ -150,15 +151,7 @@ export function _LiveTab({ vehicle, org, locating, onLocate, onRefresh, emergenc
   const device = vehicle.device;
   return (
     <PullToRefresh onRefresh={onRefresh}>
-      <Box
-        sx={{
-          p: 2,
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
+      <Box sx={pageColumn(2)}>
         {device === undefined ? (
           <NoticeCard tone="info" message="No tracker is fitted to this vehicle yet." />
         ) : (

@@ -14,7 +14,7 @@ const sameOptions = (a: RoadPatternOptions, b: RoadPatternOptions) =>
   a.clearRect?.right === b.clearRect?.right &&
   a.clearRect?.bottom === b.clearRect?.bottom;
 
-export const samePaint = (a: RoadPaint, b: RoadPaint): boolean =>
+const samePaint = (a: RoadPaint, b: RoadPaint): boolean =>
   a.width === b.width && a.height === b.height && a.ratio === b.ratio && sameOptions(a.options, b.options);
 
 /**
