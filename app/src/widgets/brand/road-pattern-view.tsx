@@ -179,7 +179,7 @@ export function prepaintRoadPattern(props: PatternProps, width: number, height: 
 }
 
 /** The dark road pattern filling its box, behind the given content. */
-export function RoadPattern({ tileSize = 36, clearRect, anchor, children, style }: RoadPatternProps) {
+export function RoadPattern({ tileSize, clearRect, anchor, children, style }: RoadPatternProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const size = useBoxSize(boxRef);
   const options = patternOptions({ tileSize, clearRect, anchor }, size);
