@@ -1,33 +1,10 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-
-// The system's Chromium only: these tests never download a browser.
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured))
-      throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error(
-    'No Chromium found for the browser tests. Install it (Debian: apt-get install chromium) ' +
-      'or set CHROMIUM_PATH to the Chromium executable.',
-  );
-}
+import { findChromium } from './support/chromium';
+import { appPort, simulatorPort } from './support/ports';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const simulatorPort = 8788;
-const appPort = 4174;
+const chromium = await findChromium();
 
 export default defineConfig({
   testDir: '.',
@@ -44,9 +21,9 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: chromium.executablePath,
       // A microphone that plays a test tone and is allowed without asking, for voice notes.
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      args: [...chromium.args, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

@@ -291,7 +291,9 @@ test('a day with one recorded point, picked in the calendar, shows it with the s
   await expectAccessible(page, 'vehicle detail, day picker');
   if (day.getMonth() !== new Date().getMonth())
     await picker.getByRole('button', { name: 'Previous month' }).click();
-  await picker.getByRole('gridcell', { name: String(day.getDate()), exact: true }).click();
+  // By its instant: while the month slides, both months' cells are in the page, and a day's number
+  // can stand in each.
+  await picker.locator(`[role="gridcell"][data-timestamp="${day.getTime()}"]`).click();
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(picker).toBeHidden();
 

@@ -1,9 +1,9 @@
 // Starts the simulator and the production build of the app behind the preview server, on ports
-// of their own, for benchmarks that drive the real app in the system's Chromium.
+// of their own, for benchmarks that drive the real app in Chromium.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
+import { findChromium } from '../../e2e/support/chromium';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -127,21 +127,7 @@ export async function startStack(options: {
   return { simulatorUrl, appUrl, stop };
 }
 
-/** The system's Chromium, as the browser tests find it; benchmarks never download one. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium() });
+export async function launch(): Promise<Browser> {
+  const found = await findChromium();
+  return chromium.launch({ executablePath: found.executablePath, args: [...found.args] });
 }

@@ -1,7 +1,8 @@
 // The simulator's demo accounts and its test-only endpoints, as the browser tests use them.
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
+import { simulatorUrl } from './ports';
 
-export const simulatorUrl = 'http://127.0.0.1:8788';
+export { simulatorUrl };
 
 export const accounts = {
   owner: { email: 'amaka@zuma.example', phone: '+2348031110001', password: 'Owner-demo-1' },
