@@ -98,6 +98,14 @@ describe('historyProvider', () => {
     );
   });
 
+  it('leaves out a report at the next midnight, which belongs to the next day', async () => {
+    vi.useFakeTimers({ now: new Date('2025-06-07T10:00:00Z'), toFake: ['Date'] });
+    const atMidnight = HistoryPoint.fromJson({ at: '2025-06-05T23:00:00Z', lat: 9, lng: 7 });
+    const container = setUp({ positions: async () => [point, atMidnight] });
+    const key = new HistoryKey('d1', new Date('2025-06-04T23:00:00Z'));
+    await expect(container.read(historyProvider(key).future)).resolves.toEqual([point]);
+  });
+
   it('is empty without an organisation', async () => {
     const container = setUp(undefined);
     const key = new HistoryKey('d1', new Date('2025-06-04T23:00:00Z'));

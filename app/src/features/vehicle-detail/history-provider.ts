@@ -60,7 +60,10 @@ export const historyProvider: (key: HistoryKey) => AsyncProvider<readonly Histor
         const repository = ref.watch(orgRepositoryProvider);
         if (repository === undefined) return [];
         const { from, to } = historyRange(key.day, new Date());
-        return repository.positions(key.deviceId, from, to);
+        const points = await repository.positions(key.deviceId, from, to);
+        // The service answers both ends inclusive: a report at the next midnight is the next day's.
+        const next = shiftDay(key.day, 1).getTime();
+        return points.filter((p) => p.at.getTime() < next);
       },
       { autoDispose: true },
     ),
