@@ -37,11 +37,14 @@ async function liveDevice(request: APIRequestContext, token: string, deviceId: s
   return live.map((d) => Device.fromJson(d)).find((d) => d.id === deviceId)!;
 }
 
-/** The day's positions as the app asks for them, read with the app's own reader. */
+/**
+ * The day's positions as the app shows them, read with the app's own reader: the service's answer
+ * holds a report at `to` too, which is the next day's.
+ */
 async function positions(request: APIRequestContext, token: string, from: Date, to: Date) {
   const query = `from=${from.toISOString()}&to=${to.toISOString()}`;
   const list = await serviceGet<unknown[]>(request, token, `devices/${truck.deviceId}/positions?${query}`);
-  return list.map((p) => HistoryPoint.fromJson(p));
+  return list.map((p) => HistoryPoint.fromJson(p)).filter((p) => p.at.getTime() < to.getTime());
 }
 
 /** Only the test's own messages move anything. */
