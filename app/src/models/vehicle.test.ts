@@ -189,6 +189,10 @@ describe('Device', () => {
     expect(d.live.online).toBe(true);
     expect(d.withLive(d.live)).toBe(d);
   });
+  it.each([{}, { id: 7, imei: null }])('reads the id and IMEI of %j as empty text', (json) => {
+    const d = Device.fromJson(json);
+    expect([d.id, d.imei, d.shortImei]).toEqual(['', '', '']);
+  });
 });
 
 describe('Vehicle copies', () => {
