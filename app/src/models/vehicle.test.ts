@@ -189,6 +189,7 @@ describe('Device', () => {
     expect(d.live.online).toBe(true);
     expect(d.withLive(d.live)).toBe(d);
   });
+
   it.each([{}, { id: 7, imei: null }])('reads the id and IMEI of %j as empty text', (json) => {
     const d = Device.fromJson(json);
     expect([d.id, d.imei, d.shortImei]).toEqual(['', '', '']);
@@ -245,6 +246,7 @@ describe('LiveState.copyWith', () => {
       state.copyWith({ online: true, lastSeenAt: new Date('2024-05-01T08:00:00Z'), speedKmh: () => 42 }),
     ).toBe(state);
   });
+
   it.each<[string, LiveStateChanges, Partial<LiveState>]>([
     // A parked tracker reporting again: "Seen …" must move on, or it turns red after a day.
     [

@@ -235,6 +235,7 @@ describe('CommandStatusCard', () => {
     await show(commandJson(extra));
     expect(within(card()).getByText(line)).toBeTruthy();
   });
+
   const amber = 'rgb(232, 163, 23)';
   const green = 'rgb(27, 127, 76)';
   const red = 'rgb(194, 53, 43)';
@@ -337,16 +338,20 @@ describe('cancelRequest', () => {
     expect(status).toBe(answers ? 'cancelled' : 'pendingApproval');
   });
 
-  it('raises a programming error during the call, for the error log', async () => {
+  it('raises a programming error during the call for the error log, even once the view has gone', async () => {
     const { org, container } = await show(commandJson());
     const fault = new TypeError('reject is not a function');
-    org.rejects = () => Promise.reject(fault);
-    const cancelled = cancelRequest({ container, isShown: () => true }, Command.fromJson(commandJson()));
+    let shown = true;
+    org.rejects = () => {
+      shown = false;
+      return Promise.reject(fault);
+    };
+    const cancelled = cancelRequest({ container, isShown: () => shown }, Command.fromJson(commandJson()));
     const raised = expect(cancelled).rejects.toBe(fault);
     await flush();
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cancel request' }));
     await tick(second);
     await raised;
-    expect(screen.getByRole('alert').textContent).toBe('Something went wrong. Please try again.');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

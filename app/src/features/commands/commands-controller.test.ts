@@ -242,6 +242,7 @@ describe('refresh', () => {
     await refreshed;
     expect(shown(list())).toEqual(['a pendingApproval']);
   });
+
   it.each([
     { case: 'fails', olderFails: true },
     { case: 'answers', olderFails: false },

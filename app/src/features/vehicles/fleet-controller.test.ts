@@ -364,6 +364,7 @@ describe('refresh', () => {
       expect(shown(list())).toEqual(['v1 d1@10']);
     }
   });
+
   it.each([
     { case: 'answers', olderFails: false },
     { case: 'fails', olderFails: true },
