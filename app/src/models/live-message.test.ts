@@ -164,6 +164,13 @@ describe('PositionUpdate.applyTo', () => {
   it('replaces ignition when the fix carries it', () => {
     expect(PositionUpdate.fromJson({ ignition: false }).applyTo(known).ignition).toBe(false);
   });
+
+  it('moves the times on when the fix repeats the place, speed and course', () => {
+    const fix = { lat: 9, lng: 7, speedKmh: 0, course: 90 };
+    const parked = PositionUpdate.fromJson({ ...fix, at: '2024-05-01T11:00:00Z' }).applyTo(known);
+    const s = PositionUpdate.fromJson({ ...fix, at: '2024-05-01T12:00:00Z' }).applyTo(parked);
+    expect({ ...s }).toEqual({ ...parked, lastSeenAt: readingTime, lastFixAt: readingTime });
+  });
 });
 
 describe('DeviceUpdate.applyTo', () => {

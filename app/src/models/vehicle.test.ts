@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { valueEquals } from '../core/util/equality';
-import { Device, LiveState, Vehicle, VehicleKind, VehicleStatus, vehicleStatuses } from './vehicle';
+import {
+  Device,
+  LiveState,
+  Vehicle,
+  VehicleKind,
+  VehicleStatus,
+  vehicleStatuses,
+  type LiveStateChanges,
+} from './vehicle';
 
 const fullLive = {
   online: true,
@@ -181,6 +189,11 @@ describe('Device', () => {
     expect(d.live.online).toBe(true);
     expect(d.withLive(d.live)).toBe(d);
   });
+
+  it.each([{}, { id: 7, imei: null }])('reads the id and IMEI of %j as empty text', (json) => {
+    const d = Device.fromJson(json);
+    expect([d.id, d.imei, d.shortImei]).toEqual(['', '', '']);
+  });
 });
 
 describe('Vehicle copies', () => {
@@ -232,6 +245,25 @@ describe('LiveState.copyWith', () => {
     expect(
       state.copyWith({ online: true, lastSeenAt: new Date('2024-05-01T08:00:00Z'), speedKmh: () => 42 }),
     ).toBe(state);
+  });
+
+  it.each<[string, LiveStateChanges, Partial<LiveState>]>([
+    // A parked tracker reporting again: "Seen …" must move on, or it turns red after a day.
+    [
+      'the time seen',
+      { lastSeenAt: new Date('2024-05-02T08:00:00Z') },
+      { lastSeenAt: new Date('2024-05-02T08:00:00Z') },
+    ],
+    [
+      'the time of the fix',
+      { lastFixAt: new Date('2024-05-02T08:00:00Z') },
+      { lastFixAt: new Date('2024-05-02T08:00:00Z') },
+    ],
+    ['the longitude', { lng: 7.46 }, { lng: 7.46 }],
+    ['the speed', { speedKmh: () => 43 }, { speedKmh: 43 }],
+    ['the course', { course: () => 271 }, { course: 271 }],
+  ])('applies a change of only %s', (_, changes, changed) => {
+    expect({ ...state.copyWith(changes) }).toEqual({ ...state, ...changed });
   });
 });
 

@@ -17,12 +17,16 @@ export const vehicleKinds = [
 ] as const;
 export type VehicleKind = (typeof vehicleKinds)[number];
 
-export const VehicleKind = {
+// Annotated rather than `as const`, which hides the methods from mutation testing.
+export const VehicleKind: {
+  readonly values: typeof vehicleKinds;
+  readonly parse: (v: unknown) => VehicleKind;
+} = {
   values: vehicleKinds,
   parse(v: unknown): VehicleKind {
     return enumFromApi(vehicleKinds, v, 'other');
   },
-} as const;
+};
 
 function isObject(v: unknown): boolean {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -264,7 +268,11 @@ const statusLabels: Readonly<Record<VehicleStatus, string>> = Object.freeze({
 /** Faster than this (strictly) counts as moving. */
 const movingAboveKmh = 3.0;
 
-export const VehicleStatus = {
+export const VehicleStatus: {
+  readonly values: typeof vehicleStatuses;
+  readonly label: (status: VehicleStatus) => string;
+  readonly of: (device: Device | null | undefined) => VehicleStatus;
+} = {
   values: vehicleStatuses,
   label(status: VehicleStatus): string {
     return statusLabels[status];
@@ -282,4 +290,4 @@ export const VehicleStatus = {
     if ((live.speedKmh ?? 0) > movingAboveKmh) return 'moving';
     return live.ignition === true ? 'idle' : 'stopped';
   },
-} as const;
+};

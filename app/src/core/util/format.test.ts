@@ -54,6 +54,7 @@ describe('numbers', () => {
     [59 * min + 59 * sec, '59 min'],
     [65 * min, '1 h 05 min'],
     [600 * min, '10 h 00 min'],
+    [60 * min, '1 h 00 min'],
   ])('duration(%i ms) is %s', (ms, text) => {
     expect(Fmt.duration(ms)).toBe(text);
   });
@@ -120,6 +121,10 @@ describe('Fmt.phone', () => {
     ['+44 20 7946 0000', '+44 20 7946 0000'],
     ['   ', '—'],
     [undefined, '—'],
+    // Outside the three national shapes, as typed.
+    ['+234 800 000 000', '+234 800 000 000'],
+    ['18000000000', '18000000000'],
+    ['601 234 5678', '601 234 5678'],
   ])('%j reads %j', (s, text) => {
     expect(Fmt.phone(s)).toBe(text);
   });

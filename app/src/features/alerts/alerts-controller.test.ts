@@ -44,6 +44,10 @@ function harness() {
     item: (id: string) => c.read(alertsProvider).items.find((e) => e.id === id)!,
     live: (...events: TrackerEvent[]) => feed.send(...events),
     rebuild: () => c.invalidate(alertsProvider),
+    /** What choosing another organisation does: the list, the badge and the banner start afresh. */
+    switchOrg: () => {
+      for (const p of providers) c.invalidate(p);
+    },
     /** Answers the oldest open list request with that label: urgent events of those ids, or a failure. */
     answer: (label: string, answer: readonly string[] | Error, total = 0) =>
       release(service.calls, label, answer instanceof Error ? answer : page(answer, total)),
@@ -278,6 +282,16 @@ describe('AlertsController', () => {
       expected: { ids: ['n1', ...run(1, 30)], total: 46, page: 1 },
     },
     {
+      case: 'an event that arrives while page 1 reloads counts once when the page holds it too',
+      script: async (h) => {
+        await firstPage(h);
+        void h.alerts().reload();
+        h.live(event('n1'));
+        await h.answer('urgent p1', ['n1', ...run(1, 29)], 46);
+      },
+      expected: { ids: ['n1', ...run(1, 29)], total: 46, page: 1 },
+    },
+    {
       case: 'acknowledging shows the updated event, lowers the count and removes its banner under another',
       script: async (h) => {
         await firstPage(h);
@@ -297,6 +311,19 @@ describe('AlertsController', () => {
         await expect(h.alerts().acknowledge(h.item('n1'))).rejects.toBe(broken);
       },
       expected: { ids: ['n1', ...run(1, 30)], count: 4, banner: ['n1'] },
+    },
+    {
+      case: 'an acknowledgement answered after a switch of organisation leaves the new badge and banner alone',
+      script: async (h) => {
+        await firstPage(h);
+        await h.answerCount(3);
+        h.live(event('n1'));
+        const acknowledged = h.alerts().acknowledge(h.item('n1'));
+        h.switchOrg();
+        h.live(event('n1'));
+        await acknowledged;
+      },
+      expected: { count: 1, banner: ['n1'] },
     },
   ])('$case', async ({ script, expected }) => {
     const h = harness();

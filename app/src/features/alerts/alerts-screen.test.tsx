@@ -97,6 +97,7 @@ async function open(role = 'MEMBER') {
     ) =>
       act(() => release(service.calls, label, items instanceof Error ? items : service.page(items, total))),
     requests: () => service.calls.map((call) => call.label),
+    live: (json: JsonMap) => act(() => feed.send(TrackerEvent.fromJson(json))),
   };
 }
 
@@ -218,6 +219,18 @@ describe('AlertsScreen', () => {
     await app.answer('urgent p1', alerts(3));
     expect(screen.getAllByRole('listitem')).toHaveLength(3);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('counts a live alert that came during a pull and is on the new page once: no foot, no page 2', async () => {
+    layOut(640);
+    const app = await open();
+    await app.answer('urgent p1', alerts(2));
+    await act(async () => pull());
+    app.live(alert('n1'));
+    await app.answer('urgent p1', [alert('n1'), ...alerts(2)]);
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+    expect(progress('Loading more alerts')).toBeNull();
+    expect(app.requests()).toEqual(['urgent p1', 'urgent p1']);
   });
 
   it('acknowledges with "Seen" once however often it is tapped; the tile turns to the acknowledged look', async () => {

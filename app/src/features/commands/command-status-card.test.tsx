@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { Button } from '@mui/material';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
 import { AsyncValue } from '../../core/state/container';
@@ -16,6 +16,7 @@ import { Command } from '../../models/command';
 import { PageOf } from '../../models/event';
 import { fakeContainer, renderInContainer } from '../../test/render';
 import { FeedbackHost } from '../../widgets/feedback/host';
+import { cancelRequest } from './cancel-request';
 import { CommandStatusCard } from './command-status-card';
 import { commandsProvider } from './commands-controller';
 
@@ -70,6 +71,15 @@ function FirstCommand({ actions }: { actions?: readonly ReactNode[] }) {
   );
 }
 
+let removeCard = () => {};
+
+/** Its children until `removeCard` is called, as a screen left while a call runs. */
+function Removable({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(true);
+  removeCard = () => setShown(false);
+  return shown ? children : null;
+}
+
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -85,7 +95,9 @@ async function show(
   ]);
   const view = renderInContainer(
     <>
-      <FirstCommand actions={actions} />
+      <Removable>
+        <FirstCommand actions={actions} />
+      </Removable>
       <FeedbackHost />
     </>,
     container,
@@ -94,6 +106,7 @@ async function show(
   return {
     org,
     view,
+    container,
     upsert: (extra: JsonMap) =>
       act(() => container.read(commandsProvider.controller).upsert(Command.fromJson(commandJson(extra)))),
   };
@@ -222,6 +235,40 @@ describe('CommandStatusCard', () => {
     await show(commandJson(extra));
     expect(within(card()).getByText(line)).toBeTruthy();
   });
+
+  const amber = 'rgb(232, 163, 23)';
+  const green = 'rgb(27, 127, 76)';
+  const red = 'rgb(194, 53, 43)';
+  const grey = 'rgb(154, 165, 166)';
+  const ink = 'rgb(12, 59, 64)';
+  const white = 'rgb(255, 255, 255)';
+
+  // White only on the dark fills: on amber and grey it would be too faint to read.
+  it.each([
+    ['PENDING_APPROVAL', 'Waiting for approval', amber, ink],
+    ['APPROVED', 'Approved, sending', amber, ink],
+    ['WAITING_FOR_STOP', 'Approved, waiting for the vehicle to stop', amber, ink],
+    ['SENT', 'Sent to the tracker', green, white],
+    ['FAILED', 'Failed', red, white],
+    ['REJECTED', 'Rejected', red, white],
+    ['CANCELLED', 'Cancelled', grey, ink],
+  ])('labels %s "%s", on its colour', async (status, label, fill, text) => {
+    await show(commandJson({ status }));
+    expect(statusLabel().textContent).toBe(label);
+    const style = getComputedStyle(statusLabel());
+    expect([style.backgroundColor, style.color]).toEqual([fill, text]);
+  });
+
+  it.each([
+    ['LOCATE', 'Locate now'],
+    ['SET_INTERVAL', 'Reporting interval'],
+    ['ENGINE_STOP', 'Engine stop'],
+    ['ENGINE_RESUME', 'Engine restore'],
+    ['CUSTOM', 'Tracker command'],
+  ])('names the kind %s "%s"', async (kind, label) => {
+    await show(commandJson({ kind }));
+    expect(within(card()).getByText(`${label} · Hilux`)).toBeTruthy();
+  });
 });
 
 describe('cancelRequest', () => {
@@ -265,5 +312,46 @@ describe('cancelRequest', () => {
     expect(screen.getByRole('alert').textContent).toBe(text);
     expect(statusLabel().textContent).toBe('Waiting for approval');
     expect(screen.getByTestId('cancel-request')).toBeTruthy();
+  });
+
+  it.each([
+    ['answers', true],
+    ['fails', false],
+  ])('shows nothing once the card has gone when the call %s', async (_, answers) => {
+    const { org, container } = await show(commandJson());
+    let settle!: () => void;
+    org.rejects = (id) =>
+      new Promise((resolve, reject) => {
+        settle = () =>
+          answers
+            ? resolve(Command.fromJson(commandJson({ id, status: 'CANCELLED', rejectedBy: 'me' })))
+            : reject(new ApiException('CONFLICT', 'This request has already been approved.'));
+      });
+    await cancelAndAnswer('Cancel request');
+    act(() => removeCard());
+    settle();
+    await tick(second);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The list still learns the answer: other screens show the command too.
+    const status = AsyncValue.valueOf(container.read(commandsProvider))?.[0]?.status;
+    expect(status).toBe(answers ? 'cancelled' : 'pendingApproval');
+  });
+
+  it('raises a programming error during the call for the error log, even once the view has gone', async () => {
+    const { org, container } = await show(commandJson());
+    const fault = new TypeError('reject is not a function');
+    let shown = true;
+    org.rejects = () => {
+      shown = false;
+      return Promise.reject(fault);
+    };
+    const cancelled = cancelRequest({ container, isShown: () => shown }, Command.fromJson(commandJson()));
+    const raised = expect(cancelled).rejects.toBe(fault);
+    await flush();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cancel request' }));
+    await tick(second);
+    await raised;
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

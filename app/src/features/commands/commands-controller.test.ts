@@ -242,6 +242,30 @@ describe('refresh', () => {
     await refreshed;
     expect(shown(list())).toEqual(['a pendingApproval']);
   });
+
+  it.each([
+    { case: 'fails', olderFails: true },
+    { case: 'answers', olderFails: false },
+  ])(
+    'after two retries of a failed first fetch keeps the newest answer when the older $case late',
+    async ({ olderFails }) => {
+      const { repository, container: c, controller, list } = setup();
+      const error = new ApiException('NETWORK', 'No connection.');
+      await repository.fail(error);
+
+      const older = controller()
+        .refresh()
+        .catch(() => {});
+      const newer = controller().refresh();
+      expect(c.read(commandsProvider)).toEqual(AsyncValue.retrying(error));
+      await repository.answerNewest(command('new'));
+      await newer;
+      if (olderFails) await repository.fail(new ApiException('INTERNAL', 'Something broke.'));
+      else await repository.answer(command('old'));
+      await older;
+      expect(shown(list())).toEqual(['new pendingApproval']);
+    },
+  );
 });
 
 describe('upsert', () => {

@@ -100,6 +100,8 @@ describe('the report sheet', () => {
     await makeContainer(true);
     const { sheet, closed } = await openSheet({ screenshot: png });
     expect(sheet.queryByLabelText('Your name')).toBeNull();
+    const kinds = ['bug', 'idea'].map((k) => sheet.getByTestId(`report-kind-${k}`).textContent);
+    expect(kinds).toEqual(['Problem', 'Idea']);
     fireEvent.click(sheet.getByTestId('report-kind-idea'));
     expect(sheet.getByLabelText("What's your idea?")).toBeTruthy();
     typeMessage(' Dark map at night ');

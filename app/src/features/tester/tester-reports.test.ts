@@ -30,6 +30,7 @@ describe('formatScreenSize', () => {
     [412.5, 915.5, 1, '413x916@1'],
     [360, 800, 2.625, '360x800@2.63'],
     [1280, 720, 1.25, '1280x720@1.25'],
+    [412, 915, 1.05, '412x915@1.05'],
   ])('%d x %d at %d gives %s', (w, h, r, text) => {
     expect(formatScreenSize(w, h, r)).toBe(text);
   });
@@ -61,6 +62,7 @@ describe('describeDevice', () => {
     [android('12', '', 'Pixel 6'), 'Android 12 (Pixel 6)'],
     [android('12', '', ''), 'Android 12'],
     [android('', 'Tecno', 'Spark 20'), 'Android'],
+    [android(' 14 ', ' Tecno ', ' Spark 20 '), 'Android 14 (Tecno Spark 20)'],
     [
       { os: 'ios', osVersion: '17.4', maker: 'Apple', model: 'iPhone14,5' } as const,
       'iOS 17.4 (Apple iPhone14,5)',
@@ -104,6 +106,18 @@ describe('devicePlatform', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(await text).toBe('iOS');
   });
+
+  it.each([
+    ['android', 'Android'],
+    ['web', 'Web'],
+  ] as const)('falls back at once on a failure, on %s to %s', async (os, fallback) => {
+    vi.useFakeTimers();
+    const failing = Object.assign(new FakeDeviceInfo(), { fail: true, os });
+    let text: string | undefined;
+    void devicePlatform(failing).then((t) => (text = t));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text).toBe(fallback);
+  });
 });
 
 describe('localeText', () => {
@@ -112,6 +126,8 @@ describe('localeText', () => {
     ['en', 'en'],
     ['zh-Hans-CN', 'zh_Hans_CN'],
     ['ha-Latn', 'ha_Latn'],
+    // Unparsable, yet still sent in the same shape.
+    ['en-NG-x', 'en_NG_x'],
   ])('%s gives %s', (tag, text) => {
     expect(localeText(tag)).toBe(text);
   });
@@ -246,6 +262,34 @@ describe('TesterReports.send', () => {
     expect([...sentForm().keys()]).toEqual(['kind', 'context']);
   });
 
+  it('sends no name part for a report without a name', async () => {
+    await container.read(testerReportsProvider).send(report());
+    expect([...sentForm().keys()]).toEqual(['kind', 'message', 'context']);
+  });
+
+  it('uploads a voice note recorded in another type as MPEG-4 audio', async () => {
+    platform.recorder.files.set(
+      'memory://tmp/note.webm',
+      new Blob([new Uint8Array([1, 2])], { type: 'audio/webm' }),
+    );
+    await container
+      .read(testerReportsProvider)
+      .send(report({ voicePath: 'memory://tmp/note.webm', voiceLength: 2000 }));
+    const voice = sentForm().get('voice') as File;
+    expect([voice.name, voice.type, voice.size]).toEqual(['voice-note.m4a', 'audio/mp4', 2]);
+  });
+
+  it('takes the browser’s language when the device cannot tell its own', async () => {
+    vi.stubGlobal('navigator', { language: 'ha-NG' });
+    vi.spyOn(platform.device, 'languageTag').mockRejectedValue(new Error('No language'));
+    try {
+      await container.read(testerReportsProvider).send(report());
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(JSON.parse(sentForm().get('context') as string).locale).toBe('ha_NG');
+  });
+
   it.each([[{}], [{ ref: 42 }], [null]])('gives an empty reference for the answer %j', async (answer) => {
     request.mockResolvedValueOnce(answer);
     expect(await container.read(testerReportsProvider).send(report())).toBe('');
@@ -289,9 +333,9 @@ describe('TesterReports.send', () => {
 
   it('fails with a clear error when the voice file is gone, and passes service errors on', async () => {
     const reports = container.read(testerReportsProvider);
-    await expect(
-      reports.send(report({ voicePath: 'memory://tmp/gone.m4a', voiceLength: 3000 })),
-    ).rejects.toBeInstanceOf(ApiException);
+    const gone = reports.send(report({ voicePath: 'memory://tmp/gone.m4a', voiceLength: 3000 }));
+    await expect(gone).rejects.toBeInstanceOf(ApiException);
+    await expect(gone).rejects.toThrow('The voice note could not be read. Record it again.');
     expect(request).not.toHaveBeenCalled();
     const refused = new ApiException('PAYLOAD_TOO_LARGE', 'The report is too large.', { status: 413 });
     request.mockRejectedValueOnce(refused);

@@ -364,6 +364,40 @@ describe('refresh', () => {
       expect(shown(list())).toEqual(['v1 d1@10']);
     }
   });
+
+  it.each([
+    { case: 'answers', olderFails: false },
+    { case: 'fails', olderFails: true },
+  ])(
+    'after a failed load keeps the newest retry’s list when an older retry $case late',
+    async ({ olderFails }) => {
+      const org = new FakeOrg([car('v1', 'd1')]);
+      const first = new ApiException('NETWORK', 'No connection.');
+      org.failure = { on: 'vehicles', error: first };
+      const { controller, container: c, list } = setup(org);
+      await settle();
+
+      org.failure = olderFails
+        ? { on: 'vehicles', error: new ApiException('INTERNAL', 'Something broke.') }
+        : undefined;
+      org.deviceList = [device('d1', 1)];
+      const releaseOlder = org.hold();
+      const older = controller()
+        .refresh()
+        .catch(() => {});
+      org.failure = undefined;
+      org.deviceList = [device('d1', 2)];
+      const releaseNewer = org.hold();
+      const newer = controller().refresh();
+      expect(c.read(fleetProvider)).toEqual(AsyncValue.retrying(first));
+      releaseNewer();
+      await newer;
+      releaseOlder();
+      await older;
+      expect(c.read(fleetProvider).status).toBe('data');
+      expect(shown(list())).toEqual(['v1 d1@2']);
+    },
+  );
 });
 
 describe('vehicleProvider', () => {

@@ -74,6 +74,7 @@ describe('VehiclesScreen', () => {
     ['the plate is searched, the query trimmed', six, '  kub 1 ', ['Bravo']],
     ['spaces only list every vehicle', six, '   ', inOrder],
     ['no match', six, 'lagos', []],
+    ['a vehicle without a plate matches by its name only', six, 'e', ['Tracker …000t', 'ZETA Bus', 'Able']],
   ])('%s', async (_, vehicles, query, expected) => {
     open(new FakeSource(vehicles, [tracker]));
     await screen.findAllByTestId('vehicle-tile');

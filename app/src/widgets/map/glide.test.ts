@@ -9,8 +9,11 @@ function at(id: string, lat: number | undefined, lng: number | undefined): Vehic
   return vehicle(id, 'moving', { live: { lat, lng } });
 }
 
+/** An hour after the page loaded: glides must not rely on a clock that starts near 0. */
+const start = 3_600_000;
+
 function setUp(...initial: Vehicle[]) {
-  let clock = 10_000;
+  let clock = start;
   const glide = new Glide(() => clock);
   glide.update(initial);
   return {
@@ -70,8 +73,12 @@ describe('Glide', () => {
     advance(glideMs / 4);
     expectAt(glide.shown('a'), 9.5, 7.5);
     expect(glide.running).toBe(true);
+    expect(glide.isGliding('a')).toBe(true);
+    // The last frame's t puts the marker on its end point, however far its glide has got.
+    expectAt(glide.shown('a', 1), 10, 8);
     advance(glideMs / 2);
     expect(glide.running).toBe(false);
+    expect(glide.isGliding('a')).toBe(false);
     expectAt(glide.shown('a'), 10, 8);
   });
 
@@ -123,6 +130,16 @@ describe('Glide', () => {
     expectAt(glide.shown('b'), 0, 8);
   });
 
+  it('no longer counts a marker whose glide has ended among the moving ones', () => {
+    const { glide, advance } = setUp(at('a', 0, 0), at('b', 0, 0));
+    glide.update([at('a', 4, 0), at('b', 0, 0)]);
+    expect(glide.isGliding('b')).toBe(false);
+    advance(glideMs);
+    glide.update([at('a', 4, 0), at('b', 0, 8)]);
+    expect([...glide.moving]).toEqual(['b']);
+    expect(glide.isGliding('a')).toBe(false);
+  });
+
   it('brings each marker to its vehicle on its own time while other vehicles keep reporting', () => {
     const { glide, advance } = setUp(at('a', 0, 0), at('b', 0, 0));
     glide.update([at('a', 4, 0), at('b', 0, 0)]);
@@ -163,7 +180,7 @@ describe('Glide', () => {
 
 describe('Glide.updateSome', () => {
   it('glides as `update` with the whole list does, given only the vehicles that changed', () => {
-    let clock = 0;
+    let clock = start;
     const whole = new Glide(() => clock);
     const some = new Glide(() => clock);
     let list = [at('a', 0, 0), at('b', 1, 1), at('c', 2, 2)];
