@@ -266,6 +266,12 @@ test('the vehicles list orders by status then name, searches by name and plate, 
   );
   await expect.poll(() => tileOrder(page)).toEqual(expected.map((v) => v.id));
   await expectAccessible(page, 'vehicles list');
+  // The status pills sit straight in the tile's button, which the browser gives a font of its own.
+  const pillFonts = await page
+    .getByTestId('vehicle-tile')
+    .locator('span[data-status]')
+    .evaluateAll((pills) => [...new Set(pills.map((p) => getComputedStyle(p).fontFamily.split(',')[0]))]);
+  expect(pillFonts).toEqual(['Outfit']);
 
   const search = page.getByPlaceholder('Search by name or plate');
   await search.fill('TRUCK');

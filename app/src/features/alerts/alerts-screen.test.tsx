@@ -220,6 +220,32 @@ describe('AlertsScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('retries a pull that failed with more pages to come by refreshing, not by loading the next page', async () => {
+    const app = await open();
+    await app.answer('urgent p1', alerts(5), 9);
+    await act(async () => pull());
+    await app.answer('urgent p1', offline);
+    const retry = within(screen.getByRole('alert')).getByRole('button', { name: 'Try again' });
+    fireEvent.pointerDown(retry);
+    fireEvent.click(retry);
+    expect(app.requests()).toEqual(['urgent p1', 'urgent p1', 'urgent p1']);
+  });
+
+  it('shows only the error view when a pull of an empty list fails; its "Try again" refreshes', async () => {
+    const app = await open();
+    await app.answer('urgent p1', []);
+    await act(async () => pull());
+    await app.answer('urgent p1', offline);
+    expect(screen.getByText(offline.message)).toBeTruthy();
+    expect(screen.queryByText(/No urgent alerts/)).toBeNull();
+    const retry = screen.getByRole('button', { name: 'Try again' });
+    fireEvent.pointerDown(retry);
+    fireEvent.click(retry);
+    await app.answer('urgent p1', [alert('e1')]);
+    expect(tile('e1')).toBeTruthy();
+    expect(screen.queryByText(offline.message)).toBeNull();
+  });
+
   it('acknowledges with "Seen" once however often it is tapped; the tile turns to the acknowledged look', async () => {
     const app = await open();
     await app.answer('urgent p1', [alert('e1'), alert('e2', 'TAMPER')]);

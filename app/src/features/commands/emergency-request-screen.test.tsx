@@ -325,6 +325,13 @@ describe('EmergencyRequestScreen status view', () => {
         'The request expired before anyone approved it.',
       ),
     );
+    // The picture above turns with the label beside it, not with the service's last word.
+    await waitFor(() => expect(screen.getByTestId('command-status').textContent).toBe('Expired'));
+    const icon = screen.getByTestId('emergency-outcome-icon');
+    expect(icon.getAttribute('data-status')).toBe('expired');
+    expect(getComputedStyle(icon).color).toBe(
+      getComputedStyle(screen.getByTestId('command-status')).backgroundColor,
+    );
   });
 
   const at = new Date('2025-06-05T10:00:00Z');

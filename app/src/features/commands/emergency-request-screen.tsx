@@ -27,7 +27,7 @@ import { AuthenticatorSetupScreen } from '../auth/authenticator-setup-screen';
 import { CodeField, codeLength } from '../auth/views/code-field';
 import { codeLengthMessage } from './code-dialog';
 import { CommandStatusCard } from './command-status-card';
-import { commandStatusColor } from './command-status';
+import { commandStatusColor, shownStatus } from './command-status';
 import { commandsClockProvider, commandsProvider } from './commands-controller';
 
 /** The two commands that go through the two-person rule. */
@@ -393,7 +393,9 @@ const _StatusView = function StatusView({ sent, vehicle, onClose }: StatusViewPr
   const now = clock();
   useRedrawAtExpiry(command, now);
   const at = new Date(now);
-  const Icon = statusIcon(command.status);
+  // The picture follows the label on the card: a request whose time ran out shows as expired.
+  const status = shownStatus(command, at);
+  const Icon = statusIcon(status);
   const explanation = outcomeExplanation(command, at);
 
   return (
@@ -402,7 +404,8 @@ const _StatusView = function StatusView({ sent, vehicle, onClose }: StatusViewPr
         <Icon
           aria-hidden
           data-testid="emergency-outcome-icon"
-          sx={{ fontSize: 72, color: commandStatusColor(command.status) }}
+          data-status={status}
+          sx={{ fontSize: 72, color: commandStatusColor(status) }}
         />
         <Typography
           data-testid="emergency-outcome"
