@@ -179,6 +179,19 @@ describe('EmergencyRequestScreen form', () => {
     expect(t.service.requests).toHaveLength(0);
   });
 
+  it('draws the reason’s and the code’s messages in one style', async () => {
+    await setUp();
+    fill('short', '');
+    fireEvent.click(send());
+    const reason = reasonField().closest('.MuiFormControl-root')!.querySelector('.MuiFormHelperText-root')!;
+    const look = (el: Element) => {
+      const s = getComputedStyle(el);
+      return [s.color, s.fontSize, s.fontWeight, s.lineHeight, s.marginTop, s.marginLeft, s.marginRight];
+    };
+    expect(look(reason)[1]).not.toBe('');
+    expect(look(screen.getByTestId('code-error'))).toEqual(look(reason));
+  });
+
   it('accepts a reason of exactly ten characters once confirmed, and sends both trimmed', async () => {
     const t = await setUp();
     fill('  abcdefghij  ', '123456');
