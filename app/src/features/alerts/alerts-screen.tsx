@@ -200,7 +200,7 @@ function AlertList({ state, controller, canAcknowledge, onTap, onAcknowledge }: 
 
   const List = count > virtualiseAbove ? VirtualList : WholeList;
   return (
-    <PullToRefresh onRefresh={refresh}>
+    <PullToRefresh onRefresh={refresh} label="Alerts">
       {count === 0 ? (
         // Fills the frame, so that it stands where the loading and error views stand.
         <Box ref={content} sx={{ height: '100%' }}>

@@ -197,7 +197,7 @@ export default function BillingScreen() {
   const data = value.status === 'data' ? value.value : value.status === 'loading' ? pulled : undefined;
   if (data !== undefined) {
     body = (
-      <PullToRefresh onRefresh={refresh}>
+      <PullToRefresh onRefresh={refresh} label="Plan and billing">
         <_Content data={data} />
       </PullToRefresh>
     );

@@ -186,7 +186,7 @@ export default function ApprovalsScreen() {
   let body;
   if (list !== undefined) {
     body = (
-      <PullToRefresh onRefresh={_refresh}>
+      <PullToRefresh onRefresh={_refresh} label="Approvals">
         {/* Focusable, so that the keys scroll the list even when no card offers a button. */}
         <Box
           tabIndex={0}

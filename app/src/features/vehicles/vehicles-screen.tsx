@@ -192,7 +192,7 @@ export default function VehiclesScreen() {
   if (vehicles !== undefined) {
     const List = listed.length > virtualiseAbove ? VirtualList : WholeList;
     body = (
-      <PullToRefresh onRefresh={_refresh}>
+      <PullToRefresh onRefresh={_refresh} label="Vehicles">
         <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
           {searchable && (
             <TextField
