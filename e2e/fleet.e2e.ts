@@ -204,6 +204,42 @@ test('a marker opens its card, the empty map closes it, and "Details" opens the 
   await expect(page).toHaveURL(new RegExp(`/vehicle/${truck.vehicleId}$`));
 });
 
+test('the map is a named Tab stop with a ring; the card’s Close and the chip’s stop hand the focus to it', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  const fleet = await signInToMap(page, request);
+  const shown = fleet.vehicles.filter(
+    (v) => v.device?.live.lat !== undefined && v.device.live.lng !== undefined,
+  );
+  const map = page.locator('.leaflet-container');
+  await expect(map).toHaveAccessibleName(`Map of ${shown.length} vehicles`);
+  await page.keyboard.press('Shift');
+  await map.focus();
+  const ring = await map.evaluate((el) => getComputedStyle(el, '::after').boxShadow);
+  expect(ring).toContain('rgb(12, 59, 64)');
+  expect(ring).toContain('rgb(255, 255, 255)');
+
+  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  const card = page.getByTestId('selected-card');
+  await card.getByRole('button', { name: 'Close' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(card).toBeHidden();
+  await expect(map).toBeFocused();
+
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  await card.getByRole('button', { name: 'Follow' }).click();
+  await page.getByRole('button', { name: 'Stop following Truck 1' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('following-chip')).toBeHidden();
+  await expect(map).toBeFocused();
+});
+
 test('a failing first load shows the danger notice, and "Try again" recovers', async ({
   page,
   request,

@@ -251,6 +251,7 @@ describe('AlertsScreen', () => {
     await app.answer('urgent p1', [alert('e1'), alert('e2', 'TAMPER')]);
     expect(look('e1')).toBe('open');
     const seen = screen.getByTestId('ack-e1');
+    seen.focus();
     await act(async () => {
       fireEvent.click(seen);
       fireEvent.click(seen);
@@ -258,6 +259,8 @@ describe('AlertsScreen', () => {
     await waitFor(() => expect(look('e1')).toBe('acknowledged'));
     expect(app.service.acks).toEqual(['e1']);
     expect(screen.queryByTestId('ack-e1')).toBeNull();
+    // The focus stays on the tile rather than falling to the page.
+    await waitFor(() => expect(document.activeElement).toBe(within(tile('e1')).getByRole('button')));
     expect(look('e2')).toBe('open');
     // Success says nothing.
     expect(screen.queryByRole('alert')).toBeNull();
