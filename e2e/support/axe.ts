@@ -48,7 +48,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   try {
     results = await new AxeBuilder({ page }).withTags(wcag21).analyze();
   } finally {
-    await style.evaluate((el) => el.remove());
+    await style.evaluate((el) => (el as Element).remove());
   }
   const found = [
     ...results.violations.map(

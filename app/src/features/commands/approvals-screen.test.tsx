@@ -240,7 +240,9 @@ describe('ApprovalsScreen', () => {
     await snack(role, message);
     expect(org.approved).toEqual([['c1', '123456']]);
     // Nothing else waits: the focus goes to the list's frame rather than to the page.
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Approvals' })));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Approvals' })),
+    );
     // The answer is in the list at once: the command has left the pending ones.
     screen.getByText('Nothing is waiting for approval.');
     expect(recentStatuses()).toEqual([(answer.status as string).toLowerCase()]);

@@ -91,7 +91,7 @@ function _Summary({ points }: { readonly points: readonly HistoryPoint[] }) {
   );
 }
 
-function _Scrubber({
+const _Scrubber = function Scrubber({
   points,
   index,
   onScrub,
@@ -193,7 +193,7 @@ function _Scrubber({
       </Box>
     </Card>
   );
-}
+};
 
 export interface HistoryTabProps {
   readonly device: Device | undefined;

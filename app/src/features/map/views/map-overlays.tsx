@@ -89,7 +89,7 @@ export function _RoundButton({ onClick }: { readonly onClick: () => void }) {
 }
 
 /** "Following {name}", with a mark that stops it. */
-export function _FollowingChip({
+export const _FollowingChip = function FollowingChip({
   name,
   onStop,
   focusAfter,
@@ -141,7 +141,7 @@ export function _FollowingChip({
       </IconButton>
     </Box>
   );
-}
+};
 
 /** The fleet counted by status, or the empty fleet's message. */
 export function _Summary({ vehicles }: { readonly vehicles: readonly Vehicle[] }) {
@@ -229,7 +229,7 @@ export interface SelectedCardProps {
 }
 
 /** The selected vehicle's card at the bottom of the map. */
-export function _SelectedCard({
+export const _SelectedCard = function SelectedCard({
   vehicle,
   followed,
   canFollow,
@@ -295,4 +295,4 @@ export function _SelectedCard({
       </Box>
     </Card>
   );
-}
+};
