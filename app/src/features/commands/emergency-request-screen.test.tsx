@@ -190,6 +190,9 @@ describe('EmergencyRequestScreen form', () => {
     };
     expect(look(reason)[1]).not.toBe('');
     expect(look(screen.getByTestId('code-error'))).toEqual(look(reason));
+    // Both fields are outlined as in error.
+    for (const field of [reasonField(), codeField()])
+      expect(field.closest('.MuiInputBase-root')!.classList.contains('Mui-error')).toBe(true);
   });
 
   it('accepts a reason of exactly ten characters once confirmed, and sends both trimmed', async () => {
