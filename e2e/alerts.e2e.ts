@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { expect, signInForToken, simulatorUrl, test } from './support/sim';
 
@@ -198,4 +198,43 @@ test('scrolling "All alerts" loads page 2 without repeating the alerts that arri
   }
   expect([...seen].sort()).toEqual([...expected].sort());
   await expectAccessible(page, 'all alerts after page 2');
+});
+
+test('the loading, error and empty views of the alerts stand in one place', async ({ page, sim: _ }) => {
+  // The list's own pages (30 at a time), held until the test answers them.
+  const held: Route[] = [];
+  await page.route(
+    (url) => url.pathname.endsWith(`/orgs/${zuma}/events`) && url.searchParams.get('pageSize') === '30',
+    (route) => void held.push(route),
+  );
+  await signIn(page, member);
+  await openAlerts(page);
+  const centre = async (locator: Locator) => {
+    const box = (await locator.boundingBox())!;
+    return Math.round(box.y + box.height / 2);
+  };
+  const body = alertsTab(page);
+  const spinner = body.getByRole('progressbar', { name: 'Loading alerts' });
+  await expect(spinner).toBeVisible();
+  const loadingAt = await centre(spinner);
+
+  await expect.poll(() => held.length).toBe(1);
+  await held.shift()!.fulfill({
+    status: 503,
+    json: { error: { code: 'UNAVAILABLE', message: 'The service is busy.', details: {} } },
+  });
+  const retry = body.getByTestId('error-retry');
+  await expect(retry).toBeVisible();
+  const errorAt = await centre(retry.locator('..'));
+
+  await retry.click();
+  await expect.poll(() => held.length).toBe(1);
+  await held.shift()!.fulfill({ json: { items: [], total: 0 } });
+  const empty = body.getByText('No urgent alerts. SOS, power cuts and tamper alerts will show here.');
+  await expect(empty).toBeVisible();
+  const emptyAt = await centre(empty.locator('..'));
+
+  expect(Math.abs(errorAt - loadingAt)).toBeLessThanOrEqual(2);
+  expect(Math.abs(emptyAt - loadingAt)).toBeLessThanOrEqual(2);
+  await page.screenshot({ path: '/work/wt/shots/h2/alerts-empty.png' });
 });

@@ -204,6 +204,42 @@ test('a marker opens its card, the empty map closes it, and "Details" opens the 
   await expect(page).toHaveURL(new RegExp(`/vehicle/${truck.vehicleId}$`));
 });
 
+test('the map is a named Tab stop with a ring; the card’s Close and the chip’s stop hand the focus to it', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  const fleet = await signInToMap(page, request);
+  const shown = fleet.vehicles.filter(
+    (v) => v.device?.live.lat !== undefined && v.device.live.lng !== undefined,
+  );
+  const map = page.locator('.leaflet-container');
+  await expect(map).toHaveAccessibleName(`Map of ${shown.length} vehicles`);
+  await page.keyboard.press('Shift');
+  await map.focus();
+  const ring = await map.evaluate((el) => getComputedStyle(el, '::after').boxShadow);
+  expect(ring).toContain('rgb(12, 59, 64)');
+  expect(ring).toContain('rgb(255, 255, 255)');
+
+  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  const card = page.getByTestId('selected-card');
+  await card.getByRole('button', { name: 'Close' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(card).toBeHidden();
+  await expect(map).toBeFocused();
+
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  await card.getByRole('button', { name: 'Follow' }).click();
+  await page.getByRole('button', { name: 'Stop following Truck 1' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('following-chip')).toBeHidden();
+  await expect(map).toBeFocused();
+});
+
 test('a failing first load shows the danger notice, and "Try again" recovers', async ({
   page,
   request,
@@ -266,6 +302,12 @@ test('the vehicles list orders by status then name, searches by name and plate, 
   );
   await expect.poll(() => tileOrder(page)).toEqual(expected.map((v) => v.id));
   await expectAccessible(page, 'vehicles list');
+  // The status pills sit straight in the tile's button, which the browser gives a font of its own.
+  const pillFonts = await page
+    .getByTestId('vehicle-tile')
+    .locator('span[data-status]')
+    .evaluateAll((pills) => [...new Set(pills.map((p) => getComputedStyle(p).fontFamily.split(',')[0]))]);
+  expect(pillFonts).toEqual(['Outfit']);
 
   const search = page.getByPlaceholder('Search by name or plate');
   await search.fill('TRUCK');
@@ -280,4 +322,78 @@ test('the vehicles list orders by status then name, searches by name and plate, 
 
   await page.locator(`[data-vehicle-id="${truck.vehicleId}"]`).getByRole('button').click();
   await expect(page).toHaveURL(new RegExp(`/vehicle/${truck.vehicleId}$`));
+});
+
+test('markers tell idle, offline and no signal by a glyph on the circle, however they are drawn', async ({
+  browser,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  // Each way of drawing, chosen by the session key the layers read; the first is the default.
+  for (const layer of ['', 'webgl-main', '2d', 'dom']) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript((l) => {
+      if (l === '') sessionStorage.removeItem('quelvaran.mapMarkers');
+      else sessionStorage.setItem('quelvaran.mapMarkers', l);
+    }, layer);
+    const signedIn = await signInToMap(page, request);
+    // The seeded fleet at rest has no idle vehicle: the truck stands with its engine running.
+    const standing = signedIn.vehicles.find((v) => v.id === truck.vehicleId)!.device!.live;
+    // Sent again until it lands: a message that beats the first load of the fleet is replaced by it.
+    await expect
+      .poll(async () => {
+        await request.post(`${simulatorUrl}/v1/test/position`, {
+          data: { deviceId: truck.deviceId, lat: standing.lat, lng: standing.lng, speedKmh: 0 },
+        });
+        await page.waitForTimeout(300);
+        return page.getByTestId(`marker-${truck.vehicleId}`).getAttribute('aria-label');
+      })
+      .toBe('Truck 1, Idle');
+    const cued = [
+      ...signedIn.vehicles.filter(
+        (v) =>
+          v.device?.live.lat !== undefined && ['offline', 'noSignal'].includes(VehicleStatus.of(v.device)),
+      ),
+      signedIn.vehicles.find((v) => v.id === truck.vehicleId)!,
+    ];
+    expect(cued.length).toBeGreaterThan(0);
+    for (const v of cued) {
+      // Followed, the vehicle is selected and alone in the middle at street zoom.
+      await page.evaluate((id) => {
+        window.history.pushState(window.history.state, '', `/map?follow=${id}`);
+        window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+      }, v.id);
+      await expect(page.getByTestId('following-chip')).toContainText(v.name);
+      await page.waitForTimeout(800);
+      const c = await centreOf(page.getByTestId(`marker-${v.id}`));
+      const status = v.id === truck.vehicleId ? 'idle' : VehicleStatus.of(v.device);
+      await page.screenshot({
+        path: `/work/wt/shots/h2/marker-${layer || 'webgl-worker'}-${status}.png`,
+        clip: { x: c.x - 70, y: c.y - 45, width: 140, height: 114 },
+      });
+      // Inside the cue's ink disc, under its glyph, beyond the selected circle's edge: only the cue
+      // paints there.
+      const at = { x: c.x + 16.3, y: c.y + 21.3 };
+      const shot = await page.screenshot({ clip: { x: at.x - 0.5, y: at.y - 0.5, width: 1, height: 1 } });
+      const [r, g, b] = await page.evaluate(async (png) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return [...ctx.getImageData(0, 0, 1, 1).data];
+      }, shot.toString('base64'));
+      expect([r! < 60, g! < 100, b! < 100], `${layer || 'webgl-worker'}: ${v.name}`).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    }
+    await context.close();
+  }
 });

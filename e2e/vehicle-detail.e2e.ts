@@ -271,6 +271,18 @@ test('yesterday’s route is drawn from Start to End with the day’s figures; t
   expect(distance(await centreOf(end), placed.end)).toBeLessThan(0.5);
   const valueText = await page.getByRole('slider').getAttribute('aria-valuetext');
   expect(valueText).toMatch(/^Position at \d\d:\d\d$/);
+
+  // From the keys, the thumb shows a ring that reads on the white card (ink on white, not a faint halo).
+  await page.getByRole('slider').focus();
+  await page.keyboard.press('ArrowLeft');
+  const ring = await page
+    .getByTestId('history-scrubber')
+    .locator('.MuiSlider-thumb')
+    .evaluate((t) => {
+      const s = getComputedStyle(t);
+      return { style: s.outlineStyle, width: s.outlineWidth, color: s.outlineColor };
+    });
+  expect(ring).toEqual({ style: 'solid', width: '2px', color: 'rgb(12, 59, 64)' });
 });
 
 test('a day with one recorded point, picked in the calendar, shows it with the scrubber at rest', async ({

@@ -49,6 +49,8 @@ export function buildTheme(): Theme {
       MuiButtonBase: {
         styleOverrides: {
           root: {
+            // A browser gives buttons its own font; text set straight in one (a card's status pill) keeps the app's.
+            fontFamily,
             // Keyboard focus must show on every control, not only as the ripple's faint glow.
             '&.Mui-focusVisible': focusRing(2),
           },

@@ -12,7 +12,7 @@ function setUp() {
       }),
   );
   render(
-    <PullToRefresh onRefresh={onRefresh}>
+    <PullToRefresh onRefresh={onRefresh} label="Rows">
       <ul>
         <li>Row</li>
       </ul>
@@ -38,6 +38,12 @@ function touchPull(frame: HTMLElement, distance: number) {
 }
 
 describe('PullToRefresh', () => {
+  it('is a named region the keyboard can reach, so its list can be scrolled by keys', () => {
+    const { frame } = setUp();
+    expect(screen.getByRole('region', { name: 'Rows' })).toBe(frame);
+    expect(frame.tabIndex).toBe(0);
+  });
+
   it.each([
     ['mouse', mousePull],
     ['touch', touchPull],
@@ -67,7 +73,7 @@ describe('PullToRefresh', () => {
   it('stops spinning when the refresh fails', async () => {
     const onRefresh = vi.fn(() => Promise.reject(new Error('offline')));
     render(
-      <PullToRefresh onRefresh={onRefresh}>
+      <PullToRefresh onRefresh={onRefresh} label="Rows">
         <p>Row</p>
       </PullToRefresh>,
     );

@@ -13,6 +13,8 @@ const slop = 6;
 
 export interface PullToRefreshProps {
   readonly onRefresh: () => Promise<void>;
+  /** Names the frame: a region the keyboard can scroll is one a screen reader announces. */
+  readonly label: string;
   readonly children: ReactNode;
 }
 
@@ -27,7 +29,7 @@ interface Pull {
  * The scrolling frame of a list. Touches go through touch events, because the browser takes a
  * touch pointer over for scrolling; the mouse and pen go through pointer events.
  */
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -151,6 +153,8 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     <Box
       ref={frameRef}
       data-testid="pull-to-refresh"
+      role="region"
+      aria-label={label}
       aria-busy={refreshing || undefined}
       // Keys must be able to scroll it even when nothing inside takes the focus.
       tabIndex={0}

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { vehicleStatuses, type VehicleStatus } from '../models/vehicle';
 import { vehicle } from '../test/vehicles';
+import { cuePathsOf } from './map/marker-sprites';
 import { Brand, StatusBadge, VehicleAvatar, VehicleMarker } from './vehicle-widgets';
 
 const ink = 'rgb(12, 59, 64)';
@@ -127,5 +128,35 @@ describe('VehicleMarker', () => {
     const avatar = render(<VehicleAvatar vehicle={truck} size={48} />).container.querySelector('svg')!;
     expect(avatar.getAttribute('data-testid')).toBe('LocalShippingRoundedIcon');
     expect(icon.innerHTML).toBe(avatar.innerHTML);
+  });
+
+  it('tells idle, offline and no signal apart by a glyph as well as by colour, the same one the canvas draws', () => {
+    const { container } = render(
+      <>
+        {vehicleStatuses.map((s) => (
+          <VehicleMarker key={s} vehicle={vehicle(s, s)} selected={false} showLabel={false} />
+        ))}
+      </>,
+    );
+    const cues = [...container.querySelectorAll<HTMLElement>('.vehicle-marker')].map((m) => {
+      const cue = m.querySelector<HTMLElement>('.vehicle-marker__cue');
+      return (
+        cue && {
+          paths: [...cue.querySelectorAll('path')].map((p) => p.getAttribute('d')),
+          style: getComputedStyle(cue),
+        }
+      );
+    });
+    expect(cues.map((c) => c !== null)).toEqual([false, true, false, true, true]);
+    const [idle, offline, noSignal] = [cues[1]!, cues[3]!, cues[4]!];
+    for (const [cue, status] of [
+      [idle, 'idle'],
+      [offline, 'offline'],
+      [noSignal, 'noSignal'],
+    ] as const) {
+      expect(cue.paths).toEqual(cuePathsOf(status));
+      expect(cue.style).toMatchObject({ backgroundColor: ink, color: white, width: '18px' });
+    }
+    expect(new Set([idle, offline, noSignal].map((c) => c.paths.join(' '))).size).toBe(3);
   });
 });

@@ -6,8 +6,11 @@ import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledR
 import ElectricRickshawRounded from '@mui/icons-material/ElectricRickshawRounded';
 import GpsFixedRounded from '@mui/icons-material/GpsFixedRounded';
 import Inventory2Rounded from '@mui/icons-material/Inventory2Rounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import LocalShippingRounded from '@mui/icons-material/LocalShippingRounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
 import PersonPinRounded from '@mui/icons-material/PersonPinRounded';
+import QuestionMarkRounded from '@mui/icons-material/QuestionMarkRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
@@ -60,6 +63,28 @@ export const kindIcons: Readonly<Record<VehicleKind, SvgIconComponent>> = {
   person: PersonPinRounded,
   other: GpsFixedRounded,
 };
+
+/**
+ * The marker's second cue beside its fill: idle amber and offline grey are close in lightness, and
+ * offline and no signal share a colour. A small ink disc on the circle's rim holds the glyph.
+ */
+export const statusCueIcons: Readonly<Partial<Record<VehicleStatus, SvgIconComponent>>> = {
+  idle: PauseRounded,
+  offline: CloseRounded,
+  noSignal: QuestionMarkRounded,
+};
+
+/** The shapes an icon component draws in its 24 by 24 box; none when they cannot be read. */
+export function iconDrawing(icon: SvgIconComponent): ReactNode {
+  const component = icon as unknown as { type?: { render?: (props: object, ref: null) => unknown } };
+  try {
+    const el = component.type?.render?.({}, null);
+    if (isValidElement<{ children?: ReactNode }>(el)) return el.props.children;
+  } catch {
+    // no shapes to read
+  }
+  return undefined;
+}
 
 export interface StatusBadgeProps {
   readonly status: VehicleStatus;
@@ -132,6 +157,8 @@ const markerCss = `
 .${m}__circle{position:relative;box-sizing:border-box;width:44px;height:44px;border:3px solid ${palette.white};border-radius:50%;display:flex;align-items:center;justify-content:center;font-size:22px;box-shadow:0 2px 6px rgba(12,59,64,.35)}
 .${m}__circle.${m}--selected{width:50px;height:50px;border:4px solid ${palette.ink};font-size:25px}
 .${m}__icon{display:block;width:1em;height:1em;fill:currentColor}
+.${m}__cue{position:absolute;right:-4.5px;bottom:-4.5px;box-sizing:border-box;width:18px;height:18px;border:2px solid ${palette.white};border-radius:50%;background:${palette.ink};color:${palette.white};display:flex;align-items:center;justify-content:center}
+.${m}__cue>svg{display:block;width:11px;height:11px;fill:currentColor}
 .${m}__label{flex:none;box-sizing:border-box;max-width:136px;height:24px;line-height:24px;padding:0 8px;border-radius:8px;background:${palette.white};color:${palette.ink};font-size:12px;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;box-shadow:0 1px 3px rgba(12,59,64,.3)}
 .${m}__label.${m}--selected{background:${palette.ink};color:${palette.white}}
 `;
@@ -154,6 +181,15 @@ function kindDrawing(kind: VehicleKind): ReactNode {
     drawings.set(kind, drawing);
   }
   return drawings.get(kind);
+}
+
+const cueDrawings = new Map<VehicleStatus, ReactNode>();
+
+function cueDrawing(status: VehicleStatus): ReactNode {
+  const icon = statusCueIcons[status];
+  if (icon === undefined) return undefined;
+  if (!cueDrawings.has(status)) cueDrawings.set(status, iconDrawing(icon));
+  return cueDrawings.get(status);
 }
 
 function useMarkerSheet(): void {
@@ -213,6 +249,7 @@ export const VehicleMarker = memo(function VehicleMarker({
   const course = vehicle.device?.live.course;
   const Icon = kindIcons[vehicle.kind];
   const drawing = kindDrawing(vehicle.kind);
+  const cue = cueDrawing(status);
   const sel = selected ? ` ${m}--selected` : '';
   return (
     <div className={m} data-status={status}>
@@ -229,6 +266,13 @@ export const VehicleMarker = memo(function VehicleMarker({
             <svg className={`${m}__icon`} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
               {drawing}
             </svg>
+          )}
+          {cue !== undefined && (
+            <span className={`${m}__cue`} data-cue={status}>
+              <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                {cue}
+              </svg>
+            </span>
           )}
         </div>
       </div>

@@ -147,7 +147,7 @@ export default function AccountPickerScreen() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={() => session.refreshMe()}>
+        <PullToRefresh onRefresh={() => session.refreshMe()} label="Accounts">
           <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
             {orgs.length === 0 ? (
               <Box sx={{ height: 420 }}>

@@ -1,11 +1,12 @@
 // One card of the alerts list: red while an urgent alert waits for someone, pale red once seen,
 // plain for everything else.
 import { Box, Button, Card, CardActionArea, Typography } from '@mui/material';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { useWatch } from '../../core/state/react';
 import { Fmt } from '../../core/util/format';
 import { EventType, type TrackerEvent } from '../../models/event';
 import { darkSurface, palette } from '../../widgets/palette';
+import { useFocusFallback } from '../../widgets/focus-fallback';
 import { useMinuteClock } from '../../widgets/vehicle-widgets';
 import { vehicleNamesProvider } from '../vehicles/fleet-controller';
 import { eventIcons } from './event-icons';
@@ -120,6 +121,9 @@ export const AlertTile = memo(function AlertTile({
   const headline = alertHeadline(event, vehicle || 'A vehicle');
   const detail = event.detail;
   const seen = state === 'open' && canAcknowledge;
+  // "Seen" goes once the alert is acknowledged; the tile stays, turned, and keeps the focus.
+  const tileAction = useRef<HTMLButtonElement>(null);
+  const seenRef = useFocusFallback<HTMLButtonElement>([() => tileAction.current]);
   return (
     <Card
       data-testid={`alert-${event.id}`}
@@ -135,6 +139,7 @@ export const AlertTile = memo(function AlertTile({
       }}
     >
       <CardActionArea
+        ref={tileAction}
         onClick={() => onTap(event)}
         sx={{
           flex: 1,
@@ -180,6 +185,7 @@ export const AlertTile = memo(function AlertTile({
         <Box sx={{ pr: 1.5, flexShrink: 0 }}>
           <Button
             variant="contained"
+            ref={seenRef}
             data-testid={`ack-${event.id}`}
             // Every open tile has one: the name says which alert it acknowledges.
             aria-label={`Seen: ${headline}`}

@@ -28,6 +28,8 @@ export class AlertsState {
     readonly loading: boolean,
     /** The failure of the last page load, cleared by the next successful one. */
     readonly error: unknown = undefined,
+    /** The page whose load gave `error` (1 for a failed refresh), so that a retry asks for it again. */
+    readonly failedPage: number | undefined = undefined,
   ) {
     Object.freeze(this);
   }
@@ -47,7 +49,9 @@ export class AlertsState {
     total?: number;
     page?: number;
     loading?: boolean;
+    /** Goes with `error`: a copy that sets or clears the error sets or clears it too. */
     error?: () => unknown;
+    failedPage?: number;
   }): AlertsState {
     return new AlertsState(
       this.filter,
@@ -56,6 +60,7 @@ export class AlertsState {
       changes.page ?? this.page,
       changes.loading ?? this.loading,
       changes.error ? changes.error() : this.error,
+      changes.error ? changes.failedPage : this.failedPage,
     );
   }
 }
@@ -150,7 +155,7 @@ export class AlertsController extends Controller<AlertsState> {
       this.setState(this.state.copyWith({ items, total, page, loading: false, error: () => undefined }));
     } catch (error) {
       if (!current()) return;
-      this.setState(this.state.copyWith({ loading: false, error: () => error }));
+      this.setState(this.state.copyWith({ loading: false, error: () => error, failedPage: page }));
     }
   }
 

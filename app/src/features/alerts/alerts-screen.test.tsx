@@ -233,11 +233,38 @@ describe('AlertsScreen', () => {
     expect(app.requests()).toEqual(['urgent p1', 'urgent p1']);
   });
 
+  it('retries a pull that failed with more pages to come by refreshing, not by loading the next page', async () => {
+    const app = await open();
+    await app.answer('urgent p1', alerts(5), 9);
+    await act(async () => pull());
+    await app.answer('urgent p1', offline);
+    const retry = within(screen.getByRole('alert')).getByRole('button', { name: 'Try again' });
+    fireEvent.pointerDown(retry);
+    fireEvent.click(retry);
+    expect(app.requests()).toEqual(['urgent p1', 'urgent p1', 'urgent p1']);
+  });
+
+  it('shows only the error view when a pull of an empty list fails; its "Try again" refreshes', async () => {
+    const app = await open();
+    await app.answer('urgent p1', []);
+    await act(async () => pull());
+    await app.answer('urgent p1', offline);
+    expect(screen.getByText(offline.message)).toBeTruthy();
+    expect(screen.queryByText(/No urgent alerts/)).toBeNull();
+    const retry = screen.getByRole('button', { name: 'Try again' });
+    fireEvent.pointerDown(retry);
+    fireEvent.click(retry);
+    await app.answer('urgent p1', [alert('e1')]);
+    expect(tile('e1')).toBeTruthy();
+    expect(screen.queryByText(offline.message)).toBeNull();
+  });
+
   it('acknowledges with "Seen" once however often it is tapped; the tile turns to the acknowledged look', async () => {
     const app = await open();
     await app.answer('urgent p1', [alert('e1'), alert('e2', 'TAMPER')]);
     expect(look('e1')).toBe('open');
     const seen = screen.getByTestId('ack-e1');
+    seen.focus();
     await act(async () => {
       fireEvent.click(seen);
       fireEvent.click(seen);
@@ -245,6 +272,8 @@ describe('AlertsScreen', () => {
     await waitFor(() => expect(look('e1')).toBe('acknowledged'));
     expect(app.service.acks).toEqual(['e1']);
     expect(screen.queryByTestId('ack-e1')).toBeNull();
+    // The focus stays on the tile rather than falling to the page.
+    await waitFor(() => expect(document.activeElement).toBe(within(tile('e1')).getByRole('button')));
     expect(look('e2')).toBe('open');
     // Success says nothing.
     expect(screen.queryByRole('alert')).toBeNull();

@@ -195,32 +195,32 @@ function AlertList({ state, controller, canAcknowledge, onTap, onAcknowledge }: 
   const count = state.items.length;
   useEffect(nearEnd, [nearEnd, count, state.total]);
 
-  // With everything shown, loading "more" would do nothing: a failed refresh is tried again instead.
-  const retry = () => void (state.hasMore ? controller.loadMore() : controller.reload());
+  // "Try again" repeats the load that failed: the refresh (page 1), or the page after those shown.
+  const retry = () => void (state.failedPage === 1 ? controller.reload() : controller.loadMore());
 
   const List = count > virtualiseAbove ? VirtualList : WholeList;
   return (
-    <PullToRefresh onRefresh={refresh}>
-      <Box ref={content} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-        {count === 0 ? (
-          <>
-            <Box sx={{ height: 360 }}>
-              <EmptyView icon={NotificationsNoneRounded} message={emptyTexts[state.filter]} />
-            </Box>
-            {state.error !== undefined && <ListFoot state={state} onRetry={retry} />}
-          </>
-        ) : (
-          <>
-            <List
-              events={state.items}
-              canAcknowledge={canAcknowledge}
-              onTap={onTap}
-              onAcknowledge={onAcknowledge}
-            />
-            <ListFoot state={state} onRetry={retry} />
-          </>
-        )}
-      </Box>
+    <PullToRefresh onRefresh={refresh} label="Alerts">
+      {count === 0 ? (
+        // Fills the frame, so that it stands where the loading and error views stand.
+        <Box ref={content} sx={{ height: '100%' }}>
+          {state.error !== undefined ? (
+            <ErrorView error={state.error} onRetry={() => void controller.reload()} />
+          ) : (
+            <EmptyView icon={NotificationsNoneRounded} message={emptyTexts[state.filter]} />
+          )}
+        </Box>
+      ) : (
+        <Box ref={content} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+          <List
+            events={state.items}
+            canAcknowledge={canAcknowledge}
+            onTap={onTap}
+            onAcknowledge={onAcknowledge}
+          />
+          <ListFoot state={state} onRetry={retry} />
+        </Box>
+      )}
     </PullToRefresh>
   );
 }

@@ -75,6 +75,8 @@ describe('BillingScreen', () => {
     expect(text('plan-description')).toBe('Live map and alerts');
     expect(text('plan-price')).toBe('₦2,500 per tracker per month');
     expect(text('subscription-line')).toBe('Active · 3 trackers · paid until 1 Jul 2025');
+    // A narrow card breaks the line between words, never inside the date.
+    expect(getComputedStyle(screen.getByText('1 Jul 2025')).whiteSpace).toBe('nowrap');
   });
 
   it('names an unmatched plan by its code and leaves out the price', async () => {
@@ -134,6 +136,8 @@ describe('BillingScreen', () => {
       ['INV-5', 'open', 'Due —'],
     ]);
     expect(screen.getAllByTestId('invoice')[3]!.textContent).toContain('₦12,500');
+    for (const date of ['3 May 2025', '1 Jun 2025'])
+      expect(getComputedStyle(screen.getByText(date)).whiteSpace).toBe('nowrap');
     expect(screen.queryByText('No invoices yet.')).toBeNull();
   });
 

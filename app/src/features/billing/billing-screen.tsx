@@ -17,7 +17,7 @@ import { Billing, type Invoice, type Plan, type Subscription } from '../../model
 import { ErrorView, NoticeCard, SectionTitle } from '../../widgets/feedback';
 import { palette } from '../../widgets/palette';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
-
+import { KeepOnOneLine } from '../../widgets/one-line';
 import { useShown } from '../../widgets/screen-step';
 import { pageColumn } from '../../widgets/page-column';
 
@@ -78,6 +78,12 @@ export function invoiceLine(invoice: Invoice): string {
   return `Due ${Fmt.date(invoice.dueAt)}`;
 }
 
+/** The date `invoiceLine` shows, or none. */
+function invoiceDate(invoice: Invoice): string {
+  if (invoice.status === 'PAID') return Fmt.date(invoice.paidAt);
+  return invoice.status === 'VOID' ? '' : Fmt.date(invoice.dueAt);
+}
+
 /** Resolves once the entry holds a value or an error again. */
 function settled<T>(container: Container, provider: Provider<AsyncValue<T>>): Promise<void> {
   return new Promise((resolve) => {
@@ -117,7 +123,10 @@ const _PlanCard = function PlanCard({ data }: { readonly data: _BillingData }) {
         </>
       )}
       <Typography data-testid="subscription-line" sx={{ fontWeight: 700 }}>
-        {subscriptionLine(subscription)}
+        <KeepOnOneLine
+          text={subscriptionLine(subscription)}
+          part={subscription.currentPeriodEnd === undefined ? '' : Fmt.date(subscription.currentPeriodEnd)}
+        />
       </Typography>
     </Card>
   );
@@ -139,7 +148,7 @@ const _InvoiceRow = function InvoiceRow({ invoice }: { readonly invoice: Invoice
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{invoice.number}</Typography>
         <Typography data-testid="invoice-line" variant="body2" sx={{ color: palette.slate }}>
-          {invoiceLine(invoice)}
+          <KeepOnOneLine text={invoiceLine(invoice)} part={invoiceDate(invoice)} />
         </Typography>
       </Box>
       <Typography sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap' }}>
@@ -188,7 +197,7 @@ export default function BillingScreen() {
   const data = value.status === 'data' ? value.value : value.status === 'loading' ? pulled : undefined;
   if (data !== undefined) {
     body = (
-      <PullToRefresh onRefresh={refresh}>
+      <PullToRefresh onRefresh={refresh} label="Plan and billing">
         <_Content data={data} />
       </PullToRefresh>
     );

@@ -136,8 +136,13 @@ describe('ApprovalsScreen', () => {
     );
     expect(cardTitles()).toEqual(['Engine stop · Hilux', 'Listen-in · A vehicle']);
     const [theirs, mine] = cards();
-    within(theirs!).getByTestId('approve-theirs');
-    within(theirs!).getByTestId('reject-theirs');
+    // Each card's buttons say which request they act on.
+    expect(within(theirs!).getByTestId('approve-theirs').getAttribute('aria-label')).toBe(
+      'Approve: Engine stop · Hilux',
+    );
+    expect(within(theirs!).getByTestId('reject-theirs').getAttribute('aria-label')).toBe(
+      'Reject: Engine stop · Hilux',
+    );
     expect(within(theirs!).queryByTestId('cancel-request')).toBeNull();
     expect(within(mine!).queryByRole('button', { name: /Approve|Reject/ })).toBeNull();
     within(mine!).getByTestId('cancel-request');
@@ -223,6 +228,7 @@ describe('ApprovalsScreen', () => {
     const org = new FakeOrg([commandJson('c1', asked)]);
     org.approves = async (id) => cmd(id, { ...asked, ...answer, approvedBy: 'me' });
     await shown(org);
+    screen.getByTestId('approve-c1').focus();
     fireEvent.click(screen.getByTestId('approve-c1'));
     const dialog = await screen.findByRole('dialog', { name: title });
     const stopNote =
@@ -233,6 +239,10 @@ describe('ApprovalsScreen', () => {
     type('123456');
     await snack(role, message);
     expect(org.approved).toEqual([['c1', '123456']]);
+    // Nothing else waits: the focus goes to the list's frame rather than to the page.
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Approvals' })),
+    );
     // The answer is in the list at once: the command has left the pending ones.
     screen.getByText('Nothing is waiting for approval.');
     expect(recentStatuses()).toEqual([(answer.status as string).toLowerCase()]);
@@ -289,11 +299,14 @@ describe('ApprovalsScreen', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(org.rejected).toEqual([]);
 
+    screen.getByTestId('reject-c1').focus();
     fireEvent.click(screen.getByTestId('reject-c1'));
     fireEvent.click(await screen.findByRole('button', { name: 'Reject' }));
     await snack('status', 'Request rejected');
     expect(org.rejected).toEqual(['c1']);
     expect(recentStatuses()).toEqual(['rejected']);
+    // The card went to Recent with its buttons: the focus goes to the next waiting card.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('reject-c2')));
 
     org.rejects = () => Promise.reject(new ApiException('CONFLICT', 'This request is no longer waiting.'));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());

@@ -18,6 +18,7 @@ import {
   showSnack,
 } from '../../widgets/feedback';
 import { palette } from '../../widgets/palette';
+import { handFocusOnceFallen } from '../../widgets/focus-fallback';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { TabScreen } from '../../widgets/tab-screen';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
@@ -25,6 +26,7 @@ import { ensureAuthenticator } from '../auth/authenticator-setup-screen';
 import { vehicleNamesProvider } from '../vehicles/fleet-controller';
 import { showCodeDialog } from './code-dialog';
 import { CommandStatusCard } from './command-status-card';
+import { commandKindLabel } from './command-status';
 import { commandsClockProvider, commandsProvider, pendingCommandsProvider } from './commands-controller';
 
 /** How many finished emergency commands "Recent" shows at most. */
@@ -91,6 +93,14 @@ export default function ApprovalsScreen() {
   const clock = useWatch(commandsClockProvider);
   // One approval or rejection at a time, however often the buttons are pressed.
   const acting = useRef(false);
+  const content = useRef<HTMLDivElement>(null);
+  // A card that was acted on moves to Recent and takes its buttons along: the focus goes to the
+  // next waiting card, else to the list's frame.
+  const handFocusOn = () =>
+    handFocusOnceFallen([
+      () => content.current?.querySelector('[data-testid="pending-commands"] button'),
+      () => content.current?.closest('[data-testid="pull-to-refresh"]'),
+    ]);
 
   const list = AsyncValue.valueOf(state);
   const recent = list === undefined ? [] : recentCommands(list, pending, new Date(clock()));
@@ -151,6 +161,7 @@ export default function ApprovalsScreen() {
       });
       if (!done || approved === undefined) return;
       commands.upsert(approved);
+      handFocusOn();
       if (!shown.current) return;
       const { message, isError } = approvedText(approved);
       showSnack(message, { isError });
@@ -177,6 +188,7 @@ export default function ApprovalsScreen() {
         return;
       }
       commands.upsert(rejected);
+      handFocusOn();
       if (shown.current) showSnack('Request rejected');
     });
 
@@ -186,14 +198,10 @@ export default function ApprovalsScreen() {
   let body;
   if (list !== undefined) {
     body = (
-      <PullToRefresh onRefresh={_refresh}>
-        {/* Focusable, so that the keys scroll the list even when no card offers a button. */}
+      <PullToRefresh onRefresh={_refresh} label="Approvals">
         <Box
-          tabIndex={0}
-          role="region"
-          aria-label="Emergency requests"
+          ref={content}
           sx={{
-            '&:focus-visible': { outlineOffset: '-4px' },
             p: 2,
             pb: 'calc(16px + env(safe-area-inset-bottom))',
             display: 'flex',
@@ -210,7 +218,7 @@ export default function ApprovalsScreen() {
             {pending.length === 0 ? (
               <NoticeCard tone="info" icon={ShieldRounded} message="Nothing is waiting for approval." />
             ) : (
-              <Box component="ul" role="list" sx={listStyle}>
+              <Box component="ul" role="list" data-testid="pending-commands" sx={listStyle}>
                 {pending.map((c) => {
                   const name = nameOf.get(c.id) ?? 'A vehicle';
                   const mine = me !== undefined && c.requestedBy === me;
@@ -227,6 +235,8 @@ export default function ApprovalsScreen() {
                                   key="reject"
                                   variant="outlined"
                                   data-testid={`reject-${c.id}`}
+                                  // Every waiting card has one: the name says which request it acts on.
+                                  aria-label={`Reject: ${commandKindLabel(c.kind)} · ${name}`}
                                   sx={rejectStyle}
                                   onClick={() => void reject(c)()}
                                 >
@@ -236,6 +246,7 @@ export default function ApprovalsScreen() {
                                   key="approve"
                                   variant="contained"
                                   data-testid={`approve-${c.id}`}
+                                  aria-label={`Approve: ${commandKindLabel(c.kind)} · ${name}`}
                                   sx={approveStyle}
                                   onClick={() => void approve(c, name)()}
                                 >

@@ -179,6 +179,22 @@ describe('EmergencyRequestScreen form', () => {
     expect(t.service.requests).toHaveLength(0);
   });
 
+  it('draws the reason’s and the code’s messages in one style', async () => {
+    await setUp();
+    fill('short', '');
+    fireEvent.click(send());
+    const reason = reasonField().closest('.MuiFormControl-root')!.querySelector('.MuiFormHelperText-root')!;
+    const look = (el: Element) => {
+      const s = getComputedStyle(el);
+      return [s.color, s.fontSize, s.fontWeight, s.lineHeight, s.marginTop, s.marginLeft, s.marginRight];
+    };
+    expect(look(reason)[1]).not.toBe('');
+    expect(look(screen.getByTestId('code-error'))).toEqual(look(reason));
+    // Both fields are outlined as in error.
+    for (const field of [reasonField(), codeField()])
+      expect(field.closest('.MuiInputBase-root')!.classList.contains('Mui-error')).toBe(true);
+  });
+
   it('accepts a reason of exactly ten characters once confirmed, and sends both trimmed', async () => {
     const t = await setUp();
     fill('  abcdefghij  ', '123456');
@@ -324,6 +340,13 @@ describe('EmergencyRequestScreen status view', () => {
       expect(screen.getByTestId('emergency-outcome').textContent).toBe(
         'The request expired before anyone approved it.',
       ),
+    );
+    // The picture above turns with the label beside it, not with the service's last word.
+    await waitFor(() => expect(screen.getByTestId('command-status').textContent).toBe('Expired'));
+    const icon = screen.getByTestId('emergency-outcome-icon');
+    expect(icon.getAttribute('data-status')).toBe('expired');
+    expect(getComputedStyle(icon).color).toBe(
+      getComputedStyle(screen.getByTestId('command-status')).backgroundColor,
     );
   });
 

@@ -7,7 +7,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import HearingRounded from '@mui/icons-material/HearingRounded';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, FormHelperText, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useId, useReducer, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/api-exception';
 import { AsyncValue } from '../../core/state/container';
@@ -27,7 +27,7 @@ import { AuthenticatorSetupScreen } from '../auth/authenticator-setup-screen';
 import { CodeField, codeLength } from '../auth/views/code-field';
 import { codeLengthMessage } from './code-dialog';
 import { CommandStatusCard } from './command-status-card';
-import { commandStatusColor } from './command-status';
+import { commandStatusColor, shownStatus } from './command-status';
 import { commandsClockProvider, commandsProvider } from './commands-controller';
 
 /** The two commands that go through the two-person rule. */
@@ -96,6 +96,9 @@ export function outcomeExplanation(command: Command, now: Date): string {
     return 'Sent to the tracker. The engine is only stopped while the vehicle is stopped or its ignition is off.';
   return '';
 }
+
+// The code's message sits under a field of its own making: it takes the reason's look.
+const fieldMessageSx = { whiteSpace: 'pre-line', mx: 0.5 } as const;
 
 function statusIcon(status: CommandStatus) {
   if (status === 'sent') return CheckCircleRounded;
@@ -288,7 +291,7 @@ const _Form = function Form({ vehicle, kind, onClose, onSent }: FormProps) {
             maxLength: reasonMaxLength,
             autoCapitalize: 'sentences',
           },
-          formHelperText: { sx: { whiteSpace: 'pre-line', mx: 0.5 } },
+          formHelperText: { sx: fieldMessageSx },
         }}
       />
       {hasAuthenticator ? (
@@ -305,13 +308,9 @@ const _Form = function Form({ vehicle, kind, onClose, onSent }: FormProps) {
             errorId={codeError === undefined ? undefined : codeErrorId}
           />
           {codeError !== undefined && (
-            <Typography
-              id={codeErrorId}
-              data-testid="code-error"
-              sx={{ color: palette.alertRed, fontSize: 13.5, mt: 0.75, mx: 0.5, fontWeight: 500 }}
-            >
+            <FormHelperText error id={codeErrorId} data-testid="code-error" sx={fieldMessageSx}>
               {codeError}
-            </Typography>
+            </FormHelperText>
           )}
         </Box>
       ) : (
@@ -393,7 +392,9 @@ const _StatusView = function StatusView({ sent, vehicle, onClose }: StatusViewPr
   const now = clock();
   useRedrawAtExpiry(command, now);
   const at = new Date(now);
-  const Icon = statusIcon(command.status);
+  // The picture follows the label on the card: a request whose time ran out shows as expired.
+  const status = shownStatus(command, at);
+  const Icon = statusIcon(status);
   const explanation = outcomeExplanation(command, at);
 
   return (
@@ -402,7 +403,8 @@ const _StatusView = function StatusView({ sent, vehicle, onClose }: StatusViewPr
         <Icon
           aria-hidden
           data-testid="emergency-outcome-icon"
-          sx={{ fontSize: 72, color: commandStatusColor(command.status) }}
+          data-status={status}
+          sx={{ fontSize: 72, color: commandStatusColor(status) }}
         />
         <Typography
           data-testid="emergency-outcome"

@@ -170,6 +170,12 @@ export default function FleetMapScreen() {
     fleet.refresh().catch(() => {});
   };
 
+  // The card's Close and the chip's stop leave with the focus: it goes to the map they act on.
+  const screenRef = useRef<HTMLElement>(null);
+  const mapElement = useCallback(() => screenRef.current?.querySelector('.leaflet-container'), []);
+
+  const shownCount = vehicles.filter(vehicleHasFix).length;
+
   const shownError =
     fleetState.status === 'error'
       ? fleetState.error
@@ -181,12 +187,14 @@ export default function FleetMapScreen() {
   return (
     <Box
       component="main"
+      ref={screenRef}
       sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#E0E0E0' }}
     >
       <ScreenHeading hidden>Map</ScreenHeading>
       <MapView
         options={mapOptions}
         controller={map}
+        label={`Map of ${shownCount} ${shownCount === 1 ? 'vehicle' : 'vehicles'}`}
         onReady={onReady}
         onTap={() => setSelectedId(undefined)}
         onPositionChanged={(_, hasGesture) => {
@@ -240,7 +248,7 @@ export default function FleetMapScreen() {
         <Box
           sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 64px)', left: 12, zIndex: 1000 }}
         >
-          <_FollowingChip name={followed.name} onStop={stopFollowing} />
+          <_FollowingChip name={followed.name} onStop={stopFollowing} focusAfter={mapElement} />
         </Box>
       )}
 
@@ -289,6 +297,7 @@ export default function FleetMapScreen() {
               onClose={() => setSelectedId(undefined)}
               onToggleFollow={() => toggleFollow(selected)}
               onDetails={() => void navigate({ to: Routes.vehicle(selected.id) })}
+              focusAfter={mapElement}
             />
           ) : (
             <_Summary vehicles={vehicles} />

@@ -198,7 +198,7 @@ export default function ProfileScreen() {
 
   return (
     <TabScreen title="Profile">
-      <PullToRefresh onRefresh={refresh}>
+      <PullToRefresh onRefresh={refresh} label="Profile">
         <Box sx={pageColumn(3)}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Avatar

@@ -6,13 +6,14 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import KeyRounded from '@mui/icons-material/KeyRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import { Box, Button, Card, Chip, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
-import type { ReactElement } from 'react';
+import { useCallback, useRef, type ReactElement } from 'react';
 import type { AsyncValue } from '../../core/state/container';
 import { Fmt } from '../../core/util/format';
 import { routeDistanceKm, type HistoryPoint } from '../../models/history';
 import type { Device } from '../../models/vehicle';
 import { NoticeCard, errorText, noticeToneStyles } from '../../widgets/feedback';
-import { palette } from '../../widgets/palette';
+import { focusRingVar, palette } from '../../widgets/palette';
+import { useFocusFallback } from '../../widgets/focus-fallback';
 import { Tooltip } from '../../widgets/tooltip';
 import { sameDay, shiftDay, today } from './history-provider';
 import { pageColumn } from '../../widgets/page-column';
@@ -90,7 +91,7 @@ function _Summary({ points }: { readonly points: readonly HistoryPoint[] }) {
   );
 }
 
-function _Scrubber({
+const _Scrubber = function Scrubber({
   points,
   index,
   onScrub,
@@ -101,9 +102,32 @@ function _Scrubber({
 }) {
   const n = points.length;
   const p = points[index]!;
+  // An arrow turns disabled at its end of the day: the focus goes to the other one, else the slider.
+  const card = useRef<HTMLDivElement>(null);
+  const earlier = useRef<HTMLButtonElement | null>(null);
+  const later = useRef<HTMLButtonElement | null>(null);
+  const slider = () => card.current?.querySelector('input[type="range"]');
+  const canGoEarlier = index >= 1;
+  const canGoLater = index < n - 1;
+  const earlierFallback = useFocusFallback<HTMLButtonElement>([() => later.current, slider], canGoEarlier);
+  const laterFallback = useFocusFallback<HTMLButtonElement>([() => earlier.current, slider], canGoLater);
+  const earlierRef = useCallback(
+    (el: HTMLButtonElement | null) => {
+      earlier.current = el;
+      return earlierFallback(el);
+    },
+    [earlierFallback],
+  );
+  const laterRef = useCallback(
+    (el: HTMLButtonElement | null) => {
+      later.current = el;
+      return laterFallback(el);
+    },
+    [laterFallback],
+  );
   return (
     // Not clipped: the arrows' names show below them.
-    <Card data-testid="history-scrubber-card" sx={{ p: 2, pb: 1, overflow: 'visible' }}>
+    <Card ref={card} data-testid="history-scrubber-card" sx={{ p: 2, pb: 1, overflow: 'visible' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Typography data-testid="scrub-time" sx={{ fontSize: 22, fontWeight: 700, flex: 1 }}>
           {Fmt.timeWithSeconds(p.at)}
@@ -130,12 +154,26 @@ function _Scrubber({
           onChange={(_, value) => onScrub(Math.round(value as number))}
           aria-label="Replay the day"
           getAriaValueText={(v) => `Position at ${Fmt.time(points[Math.round(v)]?.at)}`}
-          sx={{ color: palette.ink, '&.Mui-disabled': { color: palette.grey } }}
+          sx={{
+            color: palette.ink,
+            '&.Mui-disabled': { color: palette.grey },
+            // The toolkit's halo is a faint tint of the thumb: a ring that reads on the white card.
+            '& .MuiSlider-thumb.Mui-focusVisible': {
+              boxShadow: 'none',
+              outline: `2px solid var(${focusRingVar})`,
+              outlineOffset: 3,
+            },
+          }}
         />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Tooltip title="Earlier" align="start">
-          <IconButton aria-label="Earlier" disabled={index < 1} onClick={() => onScrub(index - 1)}>
+          <IconButton
+            ref={earlierRef}
+            aria-label="Earlier"
+            disabled={!canGoEarlier}
+            onClick={() => onScrub(index - 1)}
+          >
             <ChevronLeftRounded />
           </IconButton>
         </Tooltip>
@@ -143,14 +181,19 @@ function _Scrubber({
           Drag to replay the day
         </Typography>
         <Tooltip title="Later" align="end">
-          <IconButton aria-label="Later" disabled={index >= n - 1} onClick={() => onScrub(index + 1)}>
+          <IconButton
+            ref={laterRef}
+            aria-label="Later"
+            disabled={!canGoLater}
+            onClick={() => onScrub(index + 1)}
+          >
             <ChevronRightRounded />
           </IconButton>
         </Tooltip>
       </Box>
     </Card>
   );
-}
+};
 
 export interface HistoryTabProps {
   readonly device: Device | undefined;

@@ -150,7 +150,7 @@ export interface LiveTabProps {
 export function _LiveTab({ vehicle, org, locating, onLocate, onRefresh, emergency }: LiveTabProps) {
   const device = vehicle.device;
   return (
-    <PullToRefresh onRefresh={onRefresh}>
+    <PullToRefresh onRefresh={onRefresh} label="Live details">
       <Box sx={pageColumn(2)}>
         {device === undefined ? (
           <NoticeCard tone="info" message="No tracker is fitted to this vehicle yet." />

@@ -197,8 +197,11 @@ describe('VehicleDetailScreen', () => {
     map.focus();
     map.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, keyCode: 39 } as KeyboardEventInit));
     const keep = await screen.findByRole('button', { name: 'Keep the vehicle in view' });
+    keep.focus();
     fireEvent.click(keep);
     expect(screen.queryByRole('button', { name: 'Keep the vehicle in view' })).toBeNull();
+    // The focus goes back to the map the button acted on.
+    await waitFor(() => expect(document.activeElement).toBe(map));
   });
 
   describe('history tab', () => {
@@ -238,6 +241,7 @@ describe('VehicleDetailScreen', () => {
         true,
       ]);
 
+      earlier.focus();
       fireEvent.click(earlier);
       expect(scrubTime()).toBe('08:00:00');
       expect(screen.getByTestId('scrub-speed').textContent).toBe('0 km/h');
@@ -246,6 +250,8 @@ describe('VehicleDetailScreen', () => {
         true,
         false,
       ]);
+      // The arrow that turned disabled hands the focus to the other one.
+      expect(document.activeElement).toBe(later);
     });
 
     it('disables the slider and both arrows on a day of one point, and has no line', async () => {

@@ -22,6 +22,7 @@ import { vehiclePoint } from '../../widgets/map/geo';
 import { attribution, baseLayers } from '../../widgets/map/layers';
 import { MapView, useMapController, type MapOptions } from '../../widgets/map/map-view';
 import { palette } from '../../widgets/palette';
+import { useFocusFallback } from '../../widgets/focus-fallback';
 
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { Tooltip } from '../../widgets/tooltip';
@@ -249,6 +250,11 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
 
   const liveVehicles = useMemo(() => [vehicle], [vehicle]);
   const hasPoint = vehiclePoint(vehicle) !== undefined;
+  // The button goes once pressed: the focus stays with the map it acts on.
+  const mapBox = useRef<HTMLDivElement>(null);
+  const keepInViewRef = useFocusFallback<HTMLButtonElement>([
+    () => mapBox.current?.querySelector('.leaflet-container'),
+  ]);
 
   return (
     <_Frame
@@ -257,6 +263,7 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
       }
     >
       <Box
+        ref={mapBox}
         data-testid="vehicle-map"
         sx={{
           position: 'relative',
@@ -269,6 +276,7 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
       >
         <MapView
           options={mapOptions}
+          label={`Map of ${vehicle.name}`}
           controller={map}
           onReady={onReady}
           onPositionChanged={(_, hasGesture) => {
@@ -290,6 +298,7 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
           <Box sx={{ position: 'absolute', top: 12, right: 12, zIndex: 1000 }}>
             <Tooltip title="Keep the vehicle in view" align="end">
               <Fab
+                ref={keepInViewRef}
                 size="small"
                 aria-label="Keep the vehicle in view"
                 data-testid="keep-in-view"

@@ -96,6 +96,20 @@ describe('VehiclesScreen', () => {
     ).toEqual(expected);
   });
 
+  it('clears the search with its button and gives the field back the focus', async () => {
+    open(new FakeSource(six, [tracker]));
+    await screen.findAllByTestId('vehicle-tile');
+    const field = screen.getByRole('searchbox', { name: 'Search by name or plate' });
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    fireEvent.change(field, { target: { value: 'zeta' } });
+    expect(tileNames()).toEqual(['ZETA Bus']);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(tileNames()).toEqual(inOrder);
+    expect(document.activeElement).toBe(field);
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+  });
+
   it('shows each tile’s plate, status, seen text and speed, red once seen a day ago or more', async () => {
     open(
       new FakeSource([

@@ -1,11 +1,12 @@
 // The vehicles tab: the organisation's fleet, moving vehicles first and those without a signal last.
 import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { Box, CircularProgress, InputAdornment, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, InputAdornment, Typography } from '@mui/material';
 import { TextField } from '../../widgets/text-field';
 import { useNavigate } from '@tanstack/react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useListInScroller } from '../../widgets/list-in-scroller';
 import { Routes } from '../../core/paths';
 import { useController, useWatch } from '../../core/state/react';
@@ -162,6 +163,7 @@ export default function VehiclesScreen() {
   const navigate = useNavigate();
   const shown = useShown();
   const [query, setQuery] = useState('');
+  const searchRef = useRef<HTMLInputElement>(null);
 
   const _refresh = useCallback(async () => {
     try {
@@ -190,7 +192,7 @@ export default function VehiclesScreen() {
   if (vehicles !== undefined) {
     const List = listed.length > virtualiseAbove ? VirtualList : WholeList;
     body = (
-      <PullToRefresh onRefresh={_refresh}>
+      <PullToRefresh onRefresh={_refresh} label="Vehicles">
         <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
           {searchable && (
             <TextField
@@ -199,6 +201,7 @@ export default function VehiclesScreen() {
               placeholder="Search by name or plate"
               value={query}
               onChange={(e) => setQuery(e.target.value)}
+              inputRef={searchRef}
               // The browser's own clear button ignores the palette.
               sx={{ mb: 1.5, '& input::-webkit-search-cancel-button': { display: 'none' } }}
               slotProps={{
@@ -208,6 +211,22 @@ export default function VehiclesScreen() {
                       <SearchRounded />
                     </InputAdornment>
                   ),
+                  endAdornment:
+                    query === '' ? undefined : (
+                      <InputAdornment position="end">
+                        <IconButton
+                          edge="end"
+                          aria-label="Clear search"
+                          onClick={() => {
+                            setQuery('');
+                            // The button goes with the text: the field keeps the keyboard.
+                            searchRef.current?.focus();
+                          }}
+                        >
+                          <CloseRounded />
+                        </IconButton>
+                      </InputAdornment>
+                    ),
                 },
                 htmlInput: {
                   'aria-label': 'Search by name or plate',

@@ -17,6 +17,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { palette } from '../palette';
+import { addStyleSheetOnce } from '../style-sheet';
 import type { LatLng } from './geo';
 
 export interface MapCamera {
@@ -77,6 +79,8 @@ export interface MapViewProps {
   /** Sizes the map; it fills its parent unless told otherwise. */
   readonly style?: CSSProperties;
   readonly className?: string;
+  /** The map's name for screen readers ("Map of 14 vehicles"); a map the keys can move is a Tab stop. */
+  readonly label?: string;
   /** The layers: `baseLayers()`, the screen's own layers, `attribution()` last. */
   readonly children?: ReactNode;
 }
@@ -264,6 +268,14 @@ function observeSize(el: HTMLElement, changed: () => void): () => void {
   return () => window.removeEventListener('resize', changed);
 }
 
+const mapClass = 'app-map';
+// The panes stack above the container's own outline, so the ring is drawn on a layer over them
+// (under the map's controls): dark inside a light edge, so it shows on any tile.
+const mapFocusCss = `
+.${mapClass}:focus{outline:none}
+.${mapClass}:focus-visible::after{content:"";position:absolute;inset:0;z-index:750;pointer-events:none;box-shadow:inset 0 0 0 3px ${palette.ink},inset 0 0 0 5px ${palette.white}}
+`;
+
 export function MapView({
   options,
   controller,
@@ -272,6 +284,7 @@ export function MapView({
   onReady,
   style,
   className,
+  label,
   children,
 }: MapViewProps) {
   const element = useRef<HTMLDivElement>(null);
@@ -313,12 +326,18 @@ export function MapView({
     };
   }, []);
 
+  useLayoutEffect(() => {
+    addStyleSheetOnce(document, 'map-focus', mapFocusCss);
+  }, []);
+
   const background = initial.current.options.background;
   return (
     <>
       <div
         ref={element}
-        className={className}
+        className={className === undefined ? mapClass : `${mapClass} ${className}`}
+        role={label === undefined ? undefined : 'region'}
+        aria-label={label}
         style={{
           width: '100%',
           height: '100%',

@@ -3,7 +3,7 @@
 import { isValidElement, type ReactNode } from 'react';
 import type { VehicleKind, VehicleStatus } from '../../models/vehicle';
 import { palette } from '../palette';
-import { Brand, kindIcons } from '../vehicle-widgets';
+import { Brand, iconDrawing, kindIcons, statusCueIcons } from '../vehicle-widgets';
 
 export const markerWidth = 140;
 export const markerHeight = 114;
@@ -18,6 +18,9 @@ const labelRadius = 8;
 const labelFont = '700 12px "Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 const shadowColor = 'rgba(12,59,64,.35)';
 const labelShadowColor = 'rgba(12,59,64,.3)';
+/** The status cue's disc and the glyph in it. */
+const cueSize = 18;
+const cueGlyph = 11;
 /** Room around the circle for its shadow. */
 const margin = 8;
 /** Room around the label for its shadow. */
@@ -77,6 +80,21 @@ function iconPathsOf(kind: VehicleKind): readonly string[] {
     }
     paths = out;
     iconPaths.set(kind, paths);
+  }
+  return paths;
+}
+
+const cuePaths = new Map<VehicleStatus, readonly string[]>();
+
+/** The paths of the status's cue glyph (`statusCueIcons`); none for a status without one. */
+export function cuePathsOf(status: VehicleStatus): readonly string[] {
+  let paths = cuePaths.get(status);
+  if (paths === undefined) {
+    const out: string[] = [];
+    const icon = statusCueIcons[status];
+    if (icon !== undefined) collectPaths(iconDrawing(icon), out);
+    paths = out;
+    cuePaths.set(status, paths);
   }
   return paths;
 }
@@ -199,15 +217,39 @@ export class MarkerSprites {
       ctx.fill();
       const icon = diameter / 2;
       if (typeof Path2D === 'function') {
+        ctx.save();
         ctx.translate(c - icon / 2, c - icon / 2);
         ctx.scale(icon / 24, icon / 24);
         ctx.fillStyle = Brand.onStatus(status);
         for (const d of iconPathsOf(kind)) ctx.fill(new Path2D(d));
+        ctx.restore();
       }
+      this.drawCue(ctx, status, c, diameter, border);
     }
     // The square inside the circle's fill.
     const inner = Math.floor(diameter / 2 / Math.SQRT2) - 1;
     return this.sprite(image, side, side, c, c, [-inner, -inner, inner, inner]);
+  }
+
+  /** The status's glyph in an ink disc on the circle's rim, lower right, as `VehicleMarker` draws it. */
+  private drawCue(ctx: Context, status: VehicleStatus, c: number, diameter: number, border: number): void {
+    const paths = cuePathsOf(status);
+    if (paths.length === 0 || typeof Path2D !== 'function') return;
+    const at = c + (diameter / 2 - border / 2) * Math.SQRT1_2;
+    ctx.fillStyle = palette.white;
+    ctx.beginPath();
+    ctx.arc(at, at, cueSize / 2, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.fillStyle = palette.ink;
+    ctx.beginPath();
+    ctx.arc(at, at, cueSize / 2 - 2, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.save();
+    ctx.translate(at - cueGlyph / 2, at - cueGlyph / 2);
+    ctx.scale(cueGlyph / 24, cueGlyph / 24);
+    ctx.fillStyle = palette.white;
+    for (const d of paths) ctx.fill(new Path2D(d));
+    ctx.restore();
   }
 
   private drawArrow(color: string, angle: number): Sprite {

@@ -57,6 +57,8 @@ export function CodeField({
     <TextField
       fullWidth
       label={label}
+      // Outlined in red like any field with a message against it.
+      error={errorId !== undefined}
       placeholder={'\u2022'.repeat(codeLength)}
       value={value}
       autoFocus={autoFocus}

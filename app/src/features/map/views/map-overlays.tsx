@@ -10,6 +10,7 @@ import ZoomOutMapRounded from '@mui/icons-material/ZoomOutMapRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, Card, IconButton, Typography } from '@mui/material';
 import { Tooltip } from '../../../widgets/tooltip';
+import { useFocusFallback, type FocusTarget } from '../../../widgets/focus-fallback';
 import type { ReactNode } from 'react';
 import { Fmt } from '../../../core/util/format';
 import type { FeedMode } from '../../../data/live-feed';
@@ -88,7 +89,17 @@ export function _RoundButton({ onClick }: { readonly onClick: () => void }) {
 }
 
 /** "Following {name}", with a mark that stops it. */
-export function _FollowingChip({ name, onStop }: { readonly name: string; readonly onStop: () => void }) {
+export const _FollowingChip = function FollowingChip({
+  name,
+  onStop,
+  focusAfter,
+}: {
+  readonly name: string;
+  readonly onStop: () => void;
+  /** Where the focus goes when the chip leaves with it. */
+  readonly focusAfter: FocusTarget;
+}) {
+  const stopRef = useFocusFallback<HTMLButtonElement>([focusAfter]);
   return (
     <Box
       data-testid="following-chip"
@@ -121,6 +132,7 @@ export function _FollowingChip({ name, onStop }: { readonly name: string; readon
       </Typography>
       <IconButton
         size="small"
+        ref={stopRef}
         aria-label={`Stop following ${name}`}
         onClick={onStop}
         sx={{ color: palette.white }}
@@ -129,7 +141,7 @@ export function _FollowingChip({ name, onStop }: { readonly name: string; readon
       </IconButton>
     </Box>
   );
-}
+};
 
 /** The fleet counted by status, or the empty fleet's message. */
 export function _Summary({ vehicles }: { readonly vehicles: readonly Vehicle[] }) {
@@ -212,18 +224,22 @@ export interface SelectedCardProps {
   readonly onClose: () => void;
   readonly onToggleFollow: () => void;
   readonly onDetails: () => void;
+  /** Where the focus goes when the card closes with it. */
+  readonly focusAfter: FocusTarget;
 }
 
 /** The selected vehicle's card at the bottom of the map. */
-export function _SelectedCard({
+export const _SelectedCard = function SelectedCard({
   vehicle,
   followed,
   canFollow,
   onClose,
   onToggleFollow,
   onDetails,
+  focusAfter,
 }: SelectedCardProps) {
   const live = vehicle.device?.live;
+  const closeRef = useFocusFallback<HTMLButtonElement>([focusAfter]);
   return (
     <Card
       elevation={6}
@@ -252,7 +268,7 @@ export function _SelectedCard({
           )}
         </Box>
         <Tooltip title="Close" align="end">
-          <IconButton aria-label="Close" onClick={onClose} sx={{ mr: -1 }}>
+          <IconButton ref={closeRef} aria-label="Close" onClick={onClose} sx={{ mr: -1 }}>
             <CloseRounded />
           </IconButton>
         </Tooltip>
@@ -279,4 +295,4 @@ export function _SelectedCard({
       </Box>
     </Card>
   );
-}
+};
