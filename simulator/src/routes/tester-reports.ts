@@ -13,6 +13,8 @@ const MiB = 1024 * KiB;
 export const MAX_MESSAGE_CHARS = 4000;
 export const MAX_NAME_CHARS = 80;
 export const MAX_CONTEXT_BYTES = 64 * KiB;
+/** Far deeper than any context an app sends; deep enough nesting would overflow the stack when kept. */
+export const MAX_CONTEXT_DEPTH = 32;
 export const MAX_SCREENSHOT_BYTES = 8 * MiB;
 export const MAX_VOICE_BYTES = 4 * MiB;
 export const MAX_VOICE_SECONDS = 180;
@@ -211,6 +213,18 @@ interface ReadReport {
   files: { name: string; contentType: string; bytes: Buffer }[];
 }
 
+/** Whether `value` nests objects and lists more than `max` levels deep; walked without recursion. */
+function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [node, depth] = next;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(node)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 const isTextPart = (name: string): name is TextPart => (textParts as readonly string[]).includes(name);
 const isFilePart = (name: string): name is FilePart => Object.hasOwn(fileParts, name);
 
@@ -257,6 +271,11 @@ function readReport(parts: readonly FormPart[]): ReadReport {
   }
   if (typeof context !== 'object' || context === null || Array.isArray(context)) {
     throw invalid('context', 'The part "context" must be a JSON object.');
+  }
+  if (nestsDeeperThan(context, MAX_CONTEXT_DEPTH)) {
+    throw invalid('context', `The part "context" may nest at most ${MAX_CONTEXT_DEPTH} levels deep.`, {
+      maxDepth: MAX_CONTEXT_DEPTH,
+    });
   }
 
   const files: ReadReport['files'] = [];
