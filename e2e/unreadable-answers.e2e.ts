@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+import { accounts, expect, signInForToken, signInWithPassword, test } from './support/sim';
+
+const unreadable = 'The service’s answer could not be read. Please try again.';
+const shots = process.env.E2E_SHOTS_DIR;
+
+/** Answers `pattern` with a 200 whose body is not what the call reads, until the returned undo. */
+async function spoil(
+  page: Page,
+  pattern: RegExp,
+  body: string,
+  contentType: string,
+): Promise<() => Promise<void>> {
+  const handler = (route: Parameters<Parameters<Page['route']>[1]>[0]) =>
+    route.request().method() === 'GET' ? route.fulfill({ status: 200, contentType, body }) : route.fallback();
+  await page.route(pattern, handler);
+  return () => page.unroute(pattern, handler);
+}
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name }).click();
+
+test('a vehicles list that is no JSON shows the error on the map and the list, and "Try again" brings the fleet', async ({
+  page,
+  sim: _,
+}) => {
+  const lift = await spoil(page, /\/v1\/orgs\/[^/]+\/vehicles$/, '{"vehicles": [', 'application/json');
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
+
+  const notice = page.getByRole('alert').filter({ hasText: unreadable });
+  await expect(notice).toBeVisible();
+  await expect(page.getByTestId('fleet-summary')).toHaveCount(0);
+  if (shots) await page.screenshot({ path: `${shots}/map-unreadable-vehicles.png` });
+
+  await tab(page, 'Vehicles');
+  await expect(page).toHaveURL(/\/vehicles$/);
+  // The map keeps its own notice in its hidden tab.
+  const shown = (locator: ReturnType<Page['locator']>) => locator.filter({ visible: true });
+  await expect(shown(page.getByText(unreadable))).toBeVisible();
+  await expect(page.getByTestId('vehicle-tile')).toHaveCount(0);
+  if (shots) await page.screenshot({ path: `${shots}/list-unreadable-vehicles.png` });
+
+  await lift();
+  await shown(page.getByRole('button', { name: 'Try again' })).click();
+  await expect(page.getByTestId('vehicle-tile').first()).toBeVisible();
+  await expect(page.getByText(unreadable)).toHaveCount(0);
+});
+
+test('an unreadable /me at sign-in is a failed load, not an empty account; "Try again" and a reload open the chosen organisation', async ({
+  page,
+  sim: _,
+}) => {
+  // First choose an organisation, so that there is a stored choice to keep.
+  await signInWithPassword(page, accounts.multi.email, accounts.multi.password);
+  await expect(page).toHaveURL(/\/accounts$/);
+  await page.getByText('Nwosu Family').click();
+  await expect(page).toHaveURL(/\/map$/);
+  await tab(page, 'Profile');
+  await page.getByText('Sign out of this phone').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/\/sign-in$/);
+
+  const lift = await spoil(page, /\/v1\/me$/, '<html><body>Welcome</body></html>', 'text/html');
+  await signInWithPassword(page, accounts.multi.email, accounts.multi.password);
+  await expect(page.getByText(unreadable)).toBeVisible();
+  await expect(page.getByText(/not in any Quelvaran account/)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/splash-unreadable-me.png` });
+
+  await lift();
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page).toHaveURL(/\/map$/);
+  await page.reload();
+  await expect(page).toHaveURL(/\/map$/);
+});
