@@ -73,3 +73,23 @@ test('an unreadable /me at sign-in is a failed load, not an empty account; "Try 
   await page.reload();
   await expect(page).toHaveURL(/\/map$/);
 });
+
+test('a Locate whose answer cannot be read says so, not that the tracker could not be reached', async ({
+  page,
+  sim: _,
+}) => {
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
+  await page.getByTestId('tab-vehicles').click();
+  await page.locator('[data-vehicle-id="veh_zuma_truck_1"]').getByRole('button').click();
+  await expect(page).toHaveURL(/\/vehicle\/veh_zuma_truck_1$/);
+
+  const garbage = (route: Parameters<Parameters<Page['route']>[1]>[0]) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 200, contentType: 'text/plain', body: 'OK' })
+      : route.fallback();
+  await page.route(/\/v1\/orgs\/[^/]+\/commands$/, garbage);
+  await page.getByRole('button', { name: 'Locate now' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: unreadable })).toBeVisible();
+  await expect(page.getByText('The tracker could not be reached.')).toHaveCount(0);
+  if (shots) await page.screenshot({ path: `${shots}/locate-unreadable.png` });
+});
