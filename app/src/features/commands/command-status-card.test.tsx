@@ -8,7 +8,7 @@ import { AsyncValue } from '../../core/state/container';
 import { useWatch } from '../../core/state/react';
 import type { JsonMap } from '../../core/util/json';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { orgRepositoryProvider } from '../../data/org-providers';
+import { membersProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { currentUserIdProvider } from '../../data/providers';
 import { Member } from '../../models/account';
@@ -43,6 +43,9 @@ class FakeOrg {
   rejects: (id: string) => Promise<Command> = async (id) =>
     Command.fromJson(commandJson({ id, status: 'CANCELLED', rejectedBy: 'me' }));
 
+  /** How many loads of the members fail before one succeeds. */
+  membersFailures = 0;
+
   constructor(private readonly list: readonly JsonMap[]) {}
 
   async commands(): Promise<PageOf<Command>> {
@@ -50,6 +53,7 @@ class FakeOrg {
   }
 
   async members(): Promise<readonly Member[]> {
+    if (this.membersFailures-- > 0) throw ApiException.badResponse(200);
     return [
       Member.fromJson({ user: { id: 'ada', name: 'Ada Obi' } }),
       Member.fromJson({ user: { id: 'blank', name: ' ' } }),
@@ -93,6 +97,7 @@ async function show(
   await flush();
   return {
     org,
+    container,
     view,
     upsert: (extra: JsonMap) =>
       act(() => container.read(commandsProvider.controller).upsert(Command.fromJson(commandJson(extra)))),
@@ -221,6 +226,27 @@ describe('CommandStatusCard', () => {
   ])('names who acted: %s', async (_, extra, line) => {
     await show(commandJson(extra));
     expect(within(card()).getByText(line)).toBeTruthy();
+  });
+
+  it('asks for the names again when it appears after their load failed', async () => {
+    const org = new FakeOrg([commandJson({ requestedBy: 'ada', requestedAt: '2025-06-04T21:30:00Z' })]);
+    org.membersFailures = 1;
+    const container = fakeContainer([
+      orgRepositoryProvider.overrideWithValue(org as unknown as OrgRepository),
+      liveFeedProvider.overrideWithValue(undefined),
+      currentUserIdProvider.overrideWithValue('me'),
+    ]);
+    // Something else keeps the failed names watched, as the list's other cards do.
+    const unwatch = container.listen(membersProvider, () => {});
+    const first = renderInContainer(<FirstCommand />, container);
+    await flush();
+    expect(within(card()).getByText(/^Asked by someone in the account/)).toBeTruthy();
+
+    first.unmount();
+    renderInContainer(<FirstCommand />, container);
+    await flush();
+    expect(within(card()).getByText('Asked by Ada Obi · Yesterday 22:30')).toBeTruthy();
+    unwatch();
   });
 });
 
