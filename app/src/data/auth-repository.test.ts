@@ -211,6 +211,17 @@ describe('failures', () => {
     expect(onUnauthorized).not.toHaveBeenCalled();
   });
 
+  // Read leniently, such answers would make a sign-in without a token or a user without accounts.
+  it.each<[string, (r: AuthRepository) => Promise<unknown>, string]>([
+    ['a login answered with a page', (r) => r.login('ada@example.com', 'pw'), '<html>OK</html>'],
+    ['a code sign-in answered with a list', (r) => r.verifyCode('+234', '123456'), '[]'],
+    ['a /me answered with a list', (r) => r.me(), '[{"user":{"id":"u1"}}]'],
+    ['a /me that is no JSON', (r) => r.me(), '{"user":'],
+  ])('%s fails as an unreadable answer', async (_, call, text) => {
+    server.handle((_, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(text));
+    await expect(call(repository('tok').repo)).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
+  });
+
   it('an expired second step reports restart', async () => {
     answer(
       { error: { code: 'UNAUTHORIZED', message: 'Please sign in again.', details: { restart: true } } },
