@@ -1,4 +1,5 @@
 import type { ApiClient, JsonBody } from '../core/api/api-client';
+import { ApiException } from '../core/api/api-exception';
 import { asIntOrNull, asJson, type JsonMap } from '../core/util/json';
 import { Me } from '../models/account';
 import { CodeSent, LoginStep, MfaSetup, SignedIn } from '../models/auth';
@@ -31,7 +32,7 @@ export class AuthRepository {
       recoveryCode: step.recoveryCode?.trim(),
       client,
     });
-    return SignedIn.fromJson(await this.api.postObject('/auth/mfa/verify', { body }));
+    return signedIn(await this.api.postObject('/auth/mfa/verify', { body }));
   }
 
   /** Sends a one-time sign-in code by text message. */
@@ -42,7 +43,7 @@ export class AuthRepository {
   }
 
   async verifyCode(phone: string, code: string): Promise<SignedIn> {
-    return SignedIn.fromJson(
+    return signedIn(
       await this.api.postObject('/auth/otp/verify', {
         body: { phone: phone.trim(), code: code.trim(), client },
       }),
@@ -56,7 +57,7 @@ export class AuthRepository {
 
   /** Completes the sign-in; the answer normally carries new recovery codes. */
   async enableAuthenticator(mfaToken: string, code: string): Promise<SignedIn> {
-    return SignedIn.fromJson(
+    return signedIn(
       await this.api.postObject('/auth/mfa/enable', { body: { mfaToken, code: code.trim(), client } }),
     );
   }
@@ -113,6 +114,16 @@ export class AuthRepository {
   async logoutEverywhere(): Promise<void> {
     await this.api.post('/auth/logout');
   }
+}
+
+/**
+ * A completed sign-in; one without a token is no sign-in at all: taken as one, it would leave a
+ * session that no retry can load.
+ */
+function signedIn(answer: JsonMap): SignedIn {
+  const result = SignedIn.fromJson(answer);
+  if (result.token === '') throw ApiException.badResponse(200);
+  return result;
 }
 
 /** The members that have a value, in their order; the service reads null as a value. */
