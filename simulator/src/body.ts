@@ -65,6 +65,24 @@ export function limitBodyTime(ms: number = BODY_TIMEOUT_MS): MiddlewareHandler {
   };
 }
 
+/**
+ * How deep request JSON may nest objects and lists: far deeper than any body of this API, and
+ * deep enough nesting would overflow the stack where it is written out again (JSON.stringify).
+ */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether `value` nests objects and lists more than `max` levels deep; walked without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [node, depth] = next;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(node)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 type FieldType = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'array';
 /** A text member that may hold at most `maxLength` characters (UTF-16 code units). */
 interface TextSpec {
@@ -125,6 +143,12 @@ export async function readBody<S extends Shape>(c: Context, shape: S): Promise<B
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ApiError(400, { message: 'The request body must be a JSON object.' });
+  }
+  if (nestsDeeperThan(parsed, MAX_JSON_DEPTH)) {
+    throw new ApiError(400, {
+      message: `The request body may nest at most ${MAX_JSON_DEPTH} levels deep.`,
+      details: { maxDepth: MAX_JSON_DEPTH },
+    });
   }
   const source = parsed as Record<string, unknown>;
   const out: Record<string, unknown> = {};

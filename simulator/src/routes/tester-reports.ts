@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { Hono, type Context } from 'hono';
 import type { AppEnv } from '../access.js';
-import { limitBody } from '../body.js';
+import { limitBody, MAX_JSON_DEPTH, nestsDeeperThan } from '../body.js';
 import type { Deps } from '../deps.js';
 import { ApiError } from '../errors.js';
 import type { Store, User } from '../store.js';
@@ -13,8 +13,7 @@ const MiB = 1024 * KiB;
 export const MAX_MESSAGE_CHARS = 4000;
 export const MAX_NAME_CHARS = 80;
 export const MAX_CONTEXT_BYTES = 64 * KiB;
-/** Far deeper than any context an app sends; deep enough nesting would overflow the stack when kept. */
-export const MAX_CONTEXT_DEPTH = 32;
+export const MAX_CONTEXT_DEPTH = MAX_JSON_DEPTH;
 export const MAX_SCREENSHOT_BYTES = 8 * MiB;
 export const MAX_VOICE_BYTES = 4 * MiB;
 export const MAX_VOICE_SECONDS = 180;
@@ -211,18 +210,6 @@ interface ReadReport {
   voiceSeconds: number | null;
   context: Record<string, unknown>;
   files: { name: string; contentType: string; bytes: Buffer }[];
-}
-
-/** Whether `value` nests objects and lists more than `max` levels deep; walked without recursion. */
-function nestsDeeperThan(value: unknown, max: number): boolean {
-  const pending: [unknown, number][] = [[value, 1]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [node, depth] = next;
-    if (typeof node !== 'object' || node === null) continue;
-    if (depth > max) return true;
-    for (const child of Object.values(node)) pending.push([child, depth + 1]);
-  }
-  return false;
 }
 
 const isTextPart = (name: string): name is TextPart => (textParts as readonly string[]).includes(name);
