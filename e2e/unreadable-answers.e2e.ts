@@ -169,6 +169,7 @@ for (const screen of screens) {
     const lift = await spoil(page, screen.pattern, screen.body, 'application/json');
     await screen.open(page);
     await expect(shown(page.getByText(unreadable))).toBeVisible();
+    if (shots) await page.screenshot({ path: `${shots}/${screen.name.replace(/\W+/g, '-')}.png` });
 
     await lift();
     await shown(page.getByRole('button', { name: 'Try again' })).click();
@@ -185,6 +186,7 @@ test('a sign-in answered with a page is an error on the sign-in screen, and sign
   await signInWithPassword(page, accounts.owner.email, accounts.owner.password);
   await expect(page.getByText(unreadable)).toBeVisible();
   await expect(page).toHaveURL(/\/sign-in/);
+  if (shots) await page.screenshot({ path: `${shots}/sign-in-unreadable.png` });
 
   await lift();
   await page.getByRole('button', { name: 'Continue' }).click();
