@@ -111,8 +111,11 @@ describe('the benchmark fleet', () => {
     }
   });
 
-  it.each([[{}], [{ count: 0 }], [{ count: 5001 }], [{ count: '10' }]])('hook refuses %j', async (body) => {
-    const sim = await simulator();
-    expect((await sim.post('/test/big-fleet', body)).status).toBe(400);
-  });
+  it.each([[{}], [{ count: 0 }], [{ count: -1 }], [{ count: 5001 }], [{ count: '10' }]])(
+    'hook refuses %j',
+    async (body) => {
+      const sim = await simulator();
+      expect((await sim.post('/test/big-fleet', body)).status).toBe(400);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { ApiError } from './errors.js';
@@ -28,6 +29,59 @@ export const bodySizeLimit: MiddlewareHandler = async (c, next) => {
   if (ownLimit.has(`${c.req.method} ${c.req.path}`)) return next();
   return defaultLimit(c, next);
 };
+
+/** How long a request body may take to arrive in full. */
+export const BODY_TIMEOUT_MS = 30_000;
+
+/**
+ * Answers 408 when a request's body has not arrived in full within `ms`: a client that stops short
+ * of its Content-Length would otherwise hold the connection (and the handler waiting on it) for
+ * ever. The connection is closed with the answer, as the rest of that body can never be told apart
+ * from the next request.
+ */
+export function limitBodyTime(ms: number = BODY_TIMEOUT_MS): MiddlewareHandler {
+  return async (c, next) => {
+    const length = c.req.header('Content-Length');
+    const hasBody =
+      (length !== undefined && length !== '0') || c.req.header('Transfer-Encoding') !== undefined;
+    if (!hasBody) return next();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        c.header('Connection', 'close');
+        reject(new ApiError(408, { details: { timeoutMs: ms } }));
+      }, ms);
+    });
+    // Behind the node server the body's own end stops the clock, so a slow handler is no late body.
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    const arrived = () => clearTimeout(timer);
+    incoming?.once('end', arrived);
+    try {
+      await Promise.race([next(), late]);
+    } finally {
+      clearTimeout(timer);
+      incoming?.off('end', arrived);
+    }
+  };
+}
+
+/**
+ * How deep request JSON may nest objects and lists: far deeper than any body of this API, and
+ * deep enough nesting would overflow the stack where it is written out again (JSON.stringify).
+ */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether `value` nests objects and lists more than `max` levels deep; walked without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [node, depth] = next;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(node)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
 
 type FieldType = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'array';
 /** A text member that may hold at most `maxLength` characters (UTF-16 code units). */
@@ -89,6 +143,12 @@ export async function readBody<S extends Shape>(c: Context, shape: S): Promise<B
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ApiError(400, { message: 'The request body must be a JSON object.' });
+  }
+  if (nestsDeeperThan(parsed, MAX_JSON_DEPTH)) {
+    throw new ApiError(400, {
+      message: `The request body may nest at most ${MAX_JSON_DEPTH} levels deep.`,
+      details: { maxDepth: MAX_JSON_DEPTH },
+    });
   }
   const source = parsed as Record<string, unknown>;
   const out: Record<string, unknown> = {};

@@ -1,13 +1,14 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 423 | 429 | 500 | 503;
+export type ErrorStatus = 400 | 401 | 403 | 404 | 408 | 409 | 413 | 415 | 423 | 429 | 500 | 503;
 
 const defaults: Record<ErrorStatus, { code: string; message: string }> = {
   400: { code: 'VALIDATION', message: 'Please check the details and try again.' },
   401: { code: 'UNAUTHORIZED', message: 'Your session has ended. Please sign in again.' },
   403: { code: 'FORBIDDEN', message: 'You are not allowed to do that.' },
   404: { code: 'NOT_FOUND', message: 'Not found.' },
+  408: { code: 'REQUEST_TIMEOUT', message: 'The request body did not arrive in time. Please try again.' },
   409: { code: 'CONFLICT', message: 'That conflicts with the current state. Please refresh and try again.' },
   413: { code: 'PAYLOAD_TOO_LARGE', message: 'The request is too large.' },
   415: { code: 'UNSUPPORTED_MEDIA_TYPE', message: 'The request body is not of a type this call takes.' },

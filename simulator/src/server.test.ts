@@ -387,6 +387,29 @@ describe('request bodies', () => {
     expect(store.db.prepare('SELECT COUNT(*) FROM code_requests').pluck().get()).toBe(0);
   });
 
+  // Written out again (a stored event's data, a tester's context), such nesting would overflow the
+  // stack: a 500 instead of a clear refusal.
+  it.each([
+    ['20000 levels deep', 20_000, 400],
+    ['one level too deep', 33, 400],
+    ['as deep as allowed', 32, 200],
+  ])('takes JSON nested %s as it should', async (_case, levels, status) => {
+    const inner = levels - 1;
+    const res = await app.request('/v1/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: `{"email":"${emails.owner}","password":"${demoPasswords.owner}","client":"mobile","x":${'['.repeat(inner)}${']'.repeat(inner)}}`,
+    });
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(await errorOf(res)).toEqual({
+        code: 'VALIDATION',
+        message: 'The request body may nest at most 32 levels deep.',
+        details: { maxDepth: 32 },
+      });
+    }
+  });
+
   it('keeps a client name of the longest length allowed', async () => {
     const res = await post('/v1/auth/login', {
       email: emails.owner,

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import type { AppEnv } from './access.js';
-import { bodySizeLimit } from './body.js';
+import { bodySizeLimit, limitBodyTime } from './body.js';
 import { defaultSettings, noOverrides, type Deps, type Settings } from './deps.js';
 import { errorHandler, notFound, requestLog } from './http.js';
 import { Fleet, fleetRoutes, StreamHub } from './fleet/index.js';
@@ -28,6 +28,8 @@ export interface AppOptions {
   bigFleet?: number;
   /** Folder the tester reports are kept in; without it, reports are refused. */
   reportsDir?: string;
+  /** How long a request body may take to arrive (tests shorten it). */
+  bodyTimeoutMs?: number;
 }
 
 /** The simulator's HTTP application: the API under /v1, and the map tiles. */
@@ -69,6 +71,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(deps.log));
+  app.use('*', limitBodyTime(options.bodyTimeoutMs));
   app.use('*', bodySizeLimit);
   app.route('/v1', v1);
   app.route('/tiles', tileRoutes(deps.tiles));

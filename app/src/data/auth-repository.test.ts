@@ -140,6 +140,8 @@ describe('request bodies', () => {
       },
     },
   ])('$name', async ({ call, path, body }) => {
+    // Completed sign-ins are only read with a token; the other answers ignore it.
+    answer({ token: 'tok-new' });
     await call(repository('tok').repo);
     expect(sent()).toEqual({ path, body: JSON.stringify(body) });
   });
@@ -209,6 +211,18 @@ describe('failures', () => {
     expect((error as ApiException).status).toBe(401);
     expect((error as ApiException).message).toBe('Email or password is incorrect.');
     expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+
+  // Read leniently, such answers would make a sign-in without a token or a user without accounts.
+  it.each<[string, (r: AuthRepository) => Promise<unknown>, string]>([
+    ['a login answered with a page', (r) => r.login('ada@example.com', 'pw'), '<html>OK</html>'],
+    ['a code sign-in answered with a list', (r) => r.verifyCode('+234', '123456'), '[]'],
+    ['a /me answered with a list', (r) => r.me(), '[{"user":{"id":"u1"}}]'],
+    ['a /me that is no JSON', (r) => r.me(), '{"user":'],
+    ['a completed sign-in without a token', (r) => r.verify({ mfaToken: 'm', code: '1' }), '{"token":""}'],
+  ])('%s fails as an unreadable answer', async (_, call, text) => {
+    server.handle((_, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(text));
+    await expect(call(repository('tok').repo)).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
   });
 
   it('an expired second step reports restart', async () => {

@@ -1,4 +1,5 @@
 import type { ApiClient, JsonBody } from '../core/api/api-client';
+import { ApiException } from '../core/api/api-exception';
 import { asIntOrNull, asJson, type JsonMap } from '../core/util/json';
 import { Me } from '../models/account';
 import { CodeSent, LoginStep, MfaSetup, SignedIn } from '../models/auth';
@@ -15,7 +16,7 @@ export class AuthRepository {
 
   async login(email: string, password: string): Promise<LoginStep> {
     return LoginStep.fromJson(
-      await this.api.post('/auth/login', { body: { email: email.trim(), password, client } }),
+      await this.api.postObject('/auth/login', { body: { email: email.trim(), password, client } }),
     );
   }
 
@@ -31,40 +32,44 @@ export class AuthRepository {
       recoveryCode: step.recoveryCode?.trim(),
       client,
     });
-    return SignedIn.fromJson(await this.api.post('/auth/mfa/verify', { body }));
+    return signedIn(await this.api.postObject('/auth/mfa/verify', { body }));
   }
 
   /** Sends a one-time sign-in code by text message. */
   async requestCode(phone: string): Promise<CodeSent> {
-    return CodeSent.fromJson(await this.api.post('/auth/otp/request', { body: { phone: phone.trim() } }));
+    return CodeSent.fromJson(
+      await this.api.postObject('/auth/otp/request', { body: { phone: phone.trim() } }),
+    );
   }
 
   async verifyCode(phone: string, code: string): Promise<SignedIn> {
-    return SignedIn.fromJson(
-      await this.api.post('/auth/otp/verify', { body: { phone: phone.trim(), code: code.trim(), client } }),
+    return signedIn(
+      await this.api.postObject('/auth/otp/verify', {
+        body: { phone: phone.trim(), code: code.trim(), client },
+      }),
     );
   }
 
   /** First-time authenticator setup of a half-finished sign-in. */
   async setupAuthenticator(mfaToken: string): Promise<MfaSetup> {
-    return MfaSetup.fromJson(await this.api.post('/auth/mfa/setup', { body: { mfaToken } }));
+    return MfaSetup.fromJson(await this.api.postObject('/auth/mfa/setup', { body: { mfaToken } }));
   }
 
   /** Completes the sign-in; the answer normally carries new recovery codes. */
   async enableAuthenticator(mfaToken: string, code: string): Promise<SignedIn> {
-    return SignedIn.fromJson(
-      await this.api.post('/auth/mfa/enable', { body: { mfaToken, code: code.trim(), client } }),
+    return signedIn(
+      await this.api.postObject('/auth/mfa/enable', { body: { mfaToken, code: code.trim(), client } }),
     );
   }
 
   /** Authenticator setup for the signed-in user. */
   async startStepUpSetup(): Promise<MfaSetup> {
-    return MfaSetup.fromJson(await this.api.post('/me/mfa/setup', { body: {} }));
+    return MfaSetup.fromJson(await this.api.postObject('/me/mfa/setup', { body: {} }));
   }
 
   /** Turns the authenticator on; gives the recovery codes the user must save now. */
   async finishStepUpSetup(code: string): Promise<readonly string[]> {
-    const answer = asJson(await this.api.post('/me/mfa/enable', { body: { code: code.trim() } }));
+    const answer = await this.api.postObject('/me/mfa/enable', { body: { code: code.trim() } });
     const codes = Array.isArray(answer.recoveryCodes) ? answer.recoveryCodes : [];
     return Object.freeze(codes.filter((c): c is string => typeof c === 'string'));
   }
@@ -76,7 +81,7 @@ export class AuthRepository {
   /** Sends a reset code to the email or the phone given. */
   async forgotPassword(to: { email?: string | undefined; phone?: string | undefined }): Promise<CodeSent> {
     const body = present({ email: to.email?.trim(), phone: to.phone?.trim() });
-    return CodeSent.fromJson(await this.api.post('/auth/password/forgot', { body }));
+    return CodeSent.fromJson(await this.api.postObject('/auth/password/forgot', { body }));
   }
 
   /** Sets a new password; gives the recovery codes left when a recovery code was used. */
@@ -101,7 +106,7 @@ export class AuthRepository {
 
   /** The raw answer (kept in storage as it came) and the user read from it. */
   async me(): Promise<{ raw: JsonMap; me: Me }> {
-    const raw = asJson(await this.api.get('/me'));
+    const raw = await this.api.getObject('/me');
     return { raw, me: Me.fromJson(raw) };
   }
 
@@ -109,6 +114,16 @@ export class AuthRepository {
   async logoutEverywhere(): Promise<void> {
     await this.api.post('/auth/logout');
   }
+}
+
+/**
+ * A completed sign-in; one without a token is no sign-in at all: taken as one, it would leave a
+ * session that no retry can load.
+ */
+function signedIn(answer: JsonMap): SignedIn {
+  const result = SignedIn.fromJson(answer);
+  if (result.token === '') throw ApiException.badResponse(200);
+  return result;
 }
 
 /** The members that have a value, in their order; the service reads null as a value. */

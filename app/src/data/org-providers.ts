@@ -1,7 +1,13 @@
 // The organisation's entries of the provider container.
 
 import { apiProvider, sessionProvider } from './providers';
-import { asyncProvider, provider, type AsyncProvider, type PlainProvider } from '../core/state/container';
+import {
+  asyncProvider,
+  provider,
+  type AsyncProvider,
+  type Container,
+  type PlainProvider,
+} from '../core/state/container';
 import { OrgRepository } from './org-repository';
 
 /**
@@ -28,3 +34,12 @@ export const membersProvider: AsyncProvider<ReadonlyMap<string, string>> = async
     return new Map(members.map((m) => [m.id, m.name]));
   },
 );
+
+/**
+ * Loads the names again when their last load failed; nothing while they load or are known. Views
+ * that show names call it when they appear: a failed build is never retried by itself, so the
+ * names would otherwise stay unknown until the organisation changes.
+ */
+export function retryFailedMembers(container: Pick<Container, 'read' | 'invalidate'>): void {
+  if (container.read(membersProvider).status === 'error') container.invalidate(membersProvider);
+}

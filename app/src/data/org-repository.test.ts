@@ -99,7 +99,7 @@ describe('reads', () => {
       name: 'events keeps the set order and spells camel-case types as the service does',
       call: (r) => r.events(30, new Set(['geofenceExit', 'lowBattery'] as const)),
       url: '/orgs/o1/events?page=1&pageSize=30&type=GEOFENCE_EXIT,LOW_BATTERY',
-      body: {},
+      body: { items: [] },
       check: (r) => expect(r).toMatchObject({ total: 0, items: [] }),
     },
     {
@@ -154,9 +154,34 @@ describe('reads', () => {
     check(result);
   });
 
-  it('answers that are not lists give empty lists', async () => {
-    answer({ items: [] });
-    expect(await repository().repo.vehicles()).toEqual([]);
+  // An answer of the wrong kind would otherwise read as an empty fleet, no alerts, no plans...
+  it.each<[string, (r: OrgRepository) => Promise<unknown>, unknown]>([
+    ['vehicles as an object', (r) => r.vehicles(), { items: [] }],
+    ['live as no JSON', (r) => r.live(), 'not json'],
+    ['a page without items', (r) => r.events(30), { total: 3 }],
+    ['commands as a list', (r) => r.commands(), []],
+    ['positions as a number', (r) => r.positions('d1', new Date(0), new Date(0)), 7],
+    ['trips as an object', (r) => r.trips('d1', new Date(0), new Date(0)), {}],
+    ['members as null', (r) => r.members(), null],
+    ['plans as an object', (r) => r.plans(), { plans: [] }],
+    ['billing as a list', (r) => r.billing(), []],
+    ['a new command as a list', (r) => r.locate('d1'), [command]],
+    ['an acknowledged event as text', (r) => r.acknowledge('e1'), 'ok'],
+  ])('fails on %s', async (_, call, body) => {
+    server.handle((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(typeof body === 'string' ? body : JSON.stringify(body));
+    });
+    await expect(call(repository().repo)).rejects.toMatchObject({ code: 'BAD_RESPONSE', status: 200 });
+  });
+
+  it('keeps the records of a readable list, whatever members they miss', async () => {
+    answer([{ id: 'v1' }, 'stray', { name: 'No id' }]);
+    const vehicles = await repository().repo.vehicles();
+    expect(vehicles.map((v) => [v.id, v.name, v.plate])).toEqual([
+      ['v1', 'Vehicle', undefined],
+      ['', 'No id', undefined],
+    ]);
   });
 
   it('ids go into the path as they are', async () => {

@@ -28,12 +28,12 @@ export class OrgRepository {
   }
 
   async vehicles(): Promise<readonly Vehicle[]> {
-    return asJsonList(await this.api.get(`${this.base}/vehicles`)).map((j) => Vehicle.fromJson(j));
+    return asJsonList(await this.api.getList(`${this.base}/vehicles`)).map((j) => Vehicle.fromJson(j));
   }
 
   /** The current live state of every tracker. */
   async live(): Promise<readonly Device[]> {
-    return asJsonList(await this.api.get(`${this.base}/live`)).map((j) => Device.fromJson(j));
+    return asJsonList(await this.api.getList(`${this.base}/live`)).map((j) => Device.fromJson(j));
   }
 
   /** The organisation's live messages; events this app cannot read are dropped. */
@@ -58,7 +58,7 @@ export class OrgRepository {
     options: { page?: number; unacknowledgedOnly?: boolean } = {},
   ): Promise<PageOf<TrackerEvent>> {
     const spellings = [...new Set(types ?? [])].map(enumToApi);
-    const answer = await this.api.get(`${this.base}/events`, {
+    const answer = await this.api.getPage(`${this.base}/events`, {
       query: {
         page: options.page ?? 1,
         pageSize,
@@ -71,12 +71,12 @@ export class OrgRepository {
 
   async acknowledge(eventId: string): Promise<TrackerEvent> {
     return TrackerEvent.fromJson(
-      await this.api.post(`${this.base}/events/${eventId}/acknowledge`, { body: {} }),
+      await this.api.postObject(`${this.base}/events/${eventId}/acknowledge`, { body: {} }),
     );
   }
 
   async commands(): Promise<PageOf<Command>> {
-    const answer = await this.api.get(`${this.base}/commands`, {
+    const answer = await this.api.getPage(`${this.base}/commands`, {
       query: { page: 1, pageSize: commandsPageSize },
     });
     return PageOf.fromJson(answer, (j) => Command.fromJson(j));
@@ -104,7 +104,7 @@ export class OrgRepository {
   }
 
   async approve(commandId: string, code: string): Promise<Command> {
-    const answer = await this.api.post(`${this.base}/commands/${commandId}/approve`, {
+    const answer = await this.api.postObject(`${this.base}/commands/${commandId}/approve`, {
       body: { mfaCode: code.trim() },
       stepUp: true,
     });
@@ -113,38 +113,40 @@ export class OrgRepository {
 
   /** Rejects a command waiting for approval; the requester cancels their own the same way. */
   async reject(commandId: string): Promise<Command> {
-    return Command.fromJson(await this.api.post(`${this.base}/commands/${commandId}/reject`, { body: {} }));
+    return Command.fromJson(
+      await this.api.postObject(`${this.base}/commands/${commandId}/reject`, { body: {} }),
+    );
   }
 
   async positions(deviceId: string, from: Date, to: Date): Promise<readonly HistoryPoint[]> {
-    const answer = await this.api.get(`${this.base}/devices/${deviceId}/positions`, {
+    const answer = await this.api.getList(`${this.base}/devices/${deviceId}/positions`, {
       query: { from: OrgRepository._iso(from), to: OrgRepository._iso(to) },
     });
     return asJsonList(answer).map((j) => HistoryPoint.fromJson(j));
   }
 
   async trips(deviceId: string, from: Date, to: Date): Promise<readonly TripReport[]> {
-    const answer = await this.api.get(`${this.base}/reports/trips`, {
+    const answer = await this.api.getList(`${this.base}/reports/trips`, {
       query: { deviceIds: deviceId, from: OrgRepository._iso(from), to: OrgRepository._iso(to) },
     });
     return asJsonList(answer).map((j) => TripReport.fromJson(j));
   }
 
   async members(): Promise<readonly Member[]> {
-    return asJsonList(await this.api.get(`${this.base}/members`)).map((j) => Member.fromJson(j));
+    return asJsonList(await this.api.getList(`${this.base}/members`)).map((j) => Member.fromJson(j));
   }
 
   /** The plans on offer; they belong to no organisation. */
   async plans(): Promise<readonly Plan[]> {
-    return Plan.listFromJson(await this.api.get('/plans'));
+    return Plan.listFromJson(await this.api.getList('/plans'));
   }
 
   async billing(): Promise<Billing> {
-    return Billing.fromJson(await this.api.get(`${this.base}/billing`));
+    return Billing.fromJson(await this.api.getObject(`${this.base}/billing`));
   }
 
   private async newCommand(body: Readonly<Record<string, string>>, stepUp: boolean): Promise<Command> {
-    const answer = await this.api.post(`${this.base}/commands`, stepUp ? { body, stepUp } : { body });
+    const answer = await this.api.postObject(`${this.base}/commands`, stepUp ? { body, stepUp } : { body });
     return Command.fromJson(answer);
   }
 

@@ -135,6 +135,25 @@ describe('start-up', () => {
     expect(t.session()?.me).toBeUndefined();
   });
 
+  it('an unreadable /me is a failed load that stores nothing and keeps the chosen organisation for the retry', async () => {
+    let body = '<html>Welcome</html>';
+    const server = await startLoopbackServer((_, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(body),
+    );
+    servers.push(server);
+    const t = setup({ 'session.token': 'tok-1', 'session.orgId': 'o2' }, undefined, server.baseURL);
+    await t.boot.run();
+    expect(t.session()?.meError).toMatchObject({ code: 'BAD_RESPONSE' });
+    expect(t.session()?.me).toBeUndefined();
+    expect(t.stored('session.me')).toBeUndefined();
+    expect(t.stored('session.orgId')).toBe('o2');
+
+    body = JSON.stringify(meJson([org('o1'), org('o2')]));
+    await t.controller.refreshMe();
+    expect(t.session()?.meError).toBeUndefined();
+    expect(t.session()?.org?.id).toBe('o2');
+  });
+
   it('an unreadable stored user counts as none, asks for no password change, and is loaded from the service', async () => {
     const auth = new FakeAuth();
     const t = setup({ 'session.token': 'tok-1', 'session.me': '{not json' }, auth);

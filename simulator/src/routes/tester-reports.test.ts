@@ -42,6 +42,9 @@ const file = (bytes: Buffer | string, type: string, filename = 'upload.bin'): Fi
   filename,
 });
 
+/** A context object whose member holds lists nested `levels` deep (the object is one level more). */
+const nested = (levels: number) => `{"a":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+
 const context = {
   app: 'quelvaran-app',
   screen: '/map',
@@ -120,6 +123,12 @@ describe('POST /v1/tester-reports', () => {
     });
   });
 
+  it('keeps a context nested as deep as allowed', async () => {
+    const { sim } = await reportSimulator();
+    const res = await send(sim, form({ kind: 'idea', message: 'Deep.', context: nested(31) }));
+    expect(res.status).toBe(201);
+  });
+
   it('numbers reports on from TR-1001, and a restart over the same folder carries on', async () => {
     const { dir, sim } = await reportSimulator();
     const idea = form({ kind: 'idea', message: 'Group the vans.', context: '{}' });
@@ -196,6 +205,9 @@ describe('POST /v1/tester-reports', () => {
       'context',
       /64 KiB/,
     ],
+    // Kept as it came, such nesting would overflow the stack: a 500 instead of a clear refusal.
+    ['a context nested 20000 levels deep', with_({ context: nested(20000) }), 400, 'context', /32 levels/],
+    ['a context nested one level too deep', with_({ context: nested(32) }), 400, 'context', /32 levels/],
     ['a message over 4000 characters', with_({ message: 'm'.repeat(4001) }), 400, 'message', /4000/],
     ['a name over 80 characters', with_({ name: 'n'.repeat(81) }), 400, 'name', /80/],
     [

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { Hono, type Context } from 'hono';
 import type { AppEnv } from '../access.js';
-import { limitBody } from '../body.js';
+import { limitBody, MAX_JSON_DEPTH, nestsDeeperThan } from '../body.js';
 import type { Deps } from '../deps.js';
 import { ApiError } from '../errors.js';
 import type { Store, User } from '../store.js';
@@ -13,6 +13,7 @@ const MiB = 1024 * KiB;
 export const MAX_MESSAGE_CHARS = 4000;
 export const MAX_NAME_CHARS = 80;
 export const MAX_CONTEXT_BYTES = 64 * KiB;
+export const MAX_CONTEXT_DEPTH = MAX_JSON_DEPTH;
 export const MAX_SCREENSHOT_BYTES = 8 * MiB;
 export const MAX_VOICE_BYTES = 4 * MiB;
 export const MAX_VOICE_SECONDS = 180;
@@ -257,6 +258,11 @@ function readReport(parts: readonly FormPart[]): ReadReport {
   }
   if (typeof context !== 'object' || context === null || Array.isArray(context)) {
     throw invalid('context', 'The part "context" must be a JSON object.');
+  }
+  if (nestsDeeperThan(context, MAX_CONTEXT_DEPTH)) {
+    throw invalid('context', `The part "context" may nest at most ${MAX_CONTEXT_DEPTH} levels deep.`, {
+      maxDepth: MAX_CONTEXT_DEPTH,
+    });
   }
 
   const files: ReadReport['files'] = [];

@@ -119,6 +119,53 @@ describe('bodies and queries', () => {
   });
 });
 
+describe('answers of the wrong kind', () => {
+  const raw = (type: string, text: string) =>
+    answer((_, res) => res.writeHead(200, { 'Content-Type': type }).end(text));
+
+  it.each<[string, string, string, (api: ApiClient) => Promise<unknown>]>([
+    ['text that is no JSON', 'application/json', '{"items": [', (api) => api.getList('/x')],
+    ['an empty body', 'application/json', '', (api) => api.getObject('/me')],
+    ['an HTML page', 'text/html', '<html><body>OK</body></html>', (api) => api.getObject('/me')],
+    ['a list where an object is read', 'application/json', '[{"id":"u1"}]', (api) => api.getObject('/me')],
+    ['an object where a list is read', 'application/json', '{"items":[]}', (api) => api.getList('/x')],
+    ['a JSON scalar', 'application/json', '"fine"', (api) => api.getList('/x')],
+    ['null', 'application/json', 'null', (api) => api.getObject('/me')],
+    [
+      'a page without a list of items',
+      'application/json',
+      '{"items":{},"total":2}',
+      (api) => api.getPage('/x'),
+    ],
+    ['a posted answer that is a list', 'application/json', '[]', (api) => api.postObject('/x')],
+  ])('%s fails as an unreadable answer', async (_, type, text, call) => {
+    raw(type, text);
+    const error = await failure(call(client('t').api));
+    expect(error).toMatchObject({
+      code: 'BAD_RESPONSE',
+      status: 200,
+      message: 'The service’s answer could not be read. Please try again.',
+    });
+  });
+
+  it('hands over an answer of the right kind as it came, whatever its members', async () => {
+    const api = client('t').api;
+    raw('application/json', '[{"id":"v1"}, 3, "odd"]');
+    expect(await api.getList('/x')).toEqual([{ id: 'v1' }, 3, 'odd']);
+    raw('application/json', '{"user":{}}');
+    expect(await api.getObject('/me')).toEqual({ user: {} });
+    raw('application/json', '{"items":[]}');
+    expect(await api.getPage('/x')).toEqual({ items: [] });
+  });
+
+  it('leaves the plain calls and the error answers as they were', async () => {
+    raw('text/plain', 'not json');
+    expect(await client('t').api.post('/auth/logout')).toBe('not json');
+    answer((_, res) => res.writeHead(500, { 'Content-Type': 'text/html' }).end('<html></html>'));
+    expect(await failure(client('t').api.getList('/x'))).toMatchObject({ code: 'INTERNAL', status: 500 });
+  });
+});
+
 describe('401 and 403', () => {
   beforeEach(() => {
     answer((s, res) => {

@@ -8,6 +8,7 @@ import type {
 } from 'axios';
 import { config } from '../config';
 import { TesterLog } from '../diagnostics/tester-log';
+import type { JsonMap } from '../util/json';
 import { createStream } from '../util/stream';
 import type { Stream } from '../util/stream';
 import { ApiException, TransportCodes, isAxiosError, isCancel } from './api-exception';
@@ -131,9 +132,33 @@ export class ApiClient {
 
   /** POST with a JSON object body (`{}` when none); returns the decoded JSON body. */
   post(path: string, options: { body?: JsonBody; stepUp?: boolean } = {}): Promise<unknown> {
+    return this._send(this._postRequest(path, options));
+  }
+
+  private _postRequest(path: string, options: { body?: JsonBody; stepUp?: boolean }): AxiosRequestConfig {
     const request: AxiosRequestConfig = { method: 'post', url: path, data: options.body ?? {} };
     if (options.stepUp === true) request[stepUpOptionKey] = true;
-    return this._send(request);
+    return request;
+  }
+
+  /** GET of an answer that must be a JSON object; anything else fails as a bad response. */
+  async getObject(path: string, options: { query?: JsonQuery } = {}): Promise<JsonMap> {
+    return this._expect('object', { method: 'get', url: path, params: this._clean(options.query) });
+  }
+
+  /** GET of an answer that must be a JSON list; its elements are left for the readers to judge. */
+  async getList(path: string, options: { query?: JsonQuery } = {}): Promise<readonly unknown[]> {
+    return this._expect('list', { method: 'get', url: path, params: this._clean(options.query) });
+  }
+
+  /** GET of one page of a paged list: an object whose `items` is a list. */
+  async getPage(path: string, options: { query?: JsonQuery } = {}): Promise<JsonMap> {
+    return this._expect('page', { method: 'get', url: path, params: this._clean(options.query) });
+  }
+
+  /** POST (as `post`) whose answer must be a JSON object. */
+  async postObject(path: string, options: { body?: JsonBody; stepUp?: boolean } = {}): Promise<JsonMap> {
+    return this._expect('object', this._postRequest(path, options));
   }
 
   /**
@@ -248,10 +273,34 @@ export class ApiClient {
   }
 
   private async _send(request: AxiosRequestConfig): Promise<unknown> {
+    return (await this._respond(request)).data;
+  }
+
+  /**
+   * Sends and checks that the whole answer is of the kind the call reads. Only its top level is
+   * judged: the records inside keep their readers' fallbacks for missing or odd members.
+   */
+  private _expect(kind: 'object' | 'page', request: AxiosRequestConfig): Promise<JsonMap>;
+  private _expect(kind: 'list', request: AxiosRequestConfig): Promise<readonly unknown[]>;
+  private async _expect(
+    kind: 'object' | 'list' | 'page',
+    request: AxiosRequestConfig,
+  ): Promise<JsonMap | readonly unknown[]> {
+    const response = await this._respond(request);
+    // A body that is no JSON arrives as its text, which no check below accepts.
+    const body: unknown = response.data;
+    if (kind === 'list') {
+      if (Array.isArray(body)) return body as readonly unknown[];
+    } else if (isJsonObject(body) && (kind === 'object' || Array.isArray(body.items))) {
+      return body;
+    }
+    throw ApiException.badResponse(response.status);
+  }
+
+  private async _respond(request: AxiosRequestConfig): Promise<AxiosResponse<unknown>> {
     const { instance } = await this._client();
     try {
-      const response = await instance.request<unknown>(request);
-      return response.data;
+      return await instance.request<unknown>(request);
     } catch (error) {
       // Only failures of the HTTP client become ApiException; programming faults pass through.
       if (isAxiosError(error) || isCancel(error)) throw ApiException.fromTransportError(error);
@@ -307,6 +356,10 @@ export class ApiClient {
 }
 
 function noop(): void {}
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 /**
  * The fetch adapter, with the body of an error answer read and decoded before the interceptors

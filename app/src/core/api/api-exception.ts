@@ -43,6 +43,10 @@ const slowMessage = 'The connection is slow. Please try again.';
 const cancelledMessage = 'Cancelled.';
 const offlineMessage = 'No internet connection. Check your data and try again.';
 const genericMessage = 'Something went wrong on our side. Please try again.';
+const badResponseMessage = 'The service’s answer could not be read. Please try again.';
+
+/** The code of a successful answer whose body is not what the call reads. */
+export const badResponseCode = 'BAD_RESPONSE';
 
 const byStatus: Readonly<Record<number, readonly [code: string, message: string]>> = {
   400: ['VALIDATION', genericMessage],
@@ -128,6 +132,14 @@ export class ApiException extends Error {
 
   private _detail(key: string): unknown {
     return asJson(this.details)[key];
+  }
+
+  /**
+   * A 2xx answer that cannot be what the call asked for (no JSON, a list where an object is read...).
+   * Reported as a failure: shown as an empty screen it would tell the user there is nothing.
+   */
+  static badResponse(status?: number): ApiException {
+    return new ApiException(badResponseCode, badResponseMessage, { status });
   }
 
   /**

@@ -3,9 +3,9 @@
 import { Box, Button, CircularProgress, SwipeableDrawer, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { AsyncValue, provider } from '../../core/state/container';
-import { useWatch } from '../../core/state/react';
+import { useContainer, useWatch } from '../../core/state/react';
 import { Fmt } from '../../core/util/format';
-import { membersProvider } from '../../data/org-providers';
+import { membersProvider, retryFailedMembers } from '../../data/org-providers';
 import type { TrackerEvent } from '../../models/event';
 import { palette } from '../../widgets/palette';
 import { useSystemBack } from '../../widgets/use-system-back';
@@ -58,6 +58,10 @@ function MapFrame({ children }: { children?: ReactNode }) {
 /** "Acknowledged Today 10:05", with " by {who}" when the service says who. */
 function AcknowledgedLine({ event }: { event: TrackerEvent }) {
   const by = event.acknowledgedBy;
+  const container = useContainer();
+  useEffect(() => {
+    if (by !== undefined) retryFailedMembers(container);
+  }, [by, container]);
   const name = useWatch(by === undefined ? noMembersProvider : membersProvider, (members) =>
     by === undefined ? undefined : AsyncValue.valueOf(members)?.get(by),
   );

@@ -8,7 +8,7 @@ import { AsyncValue } from '../../core/state/container';
 import { useWatch } from '../../core/state/react';
 import type { JsonMap } from '../../core/util/json';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { orgRepositoryProvider } from '../../data/org-providers';
+import { membersProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { currentUserIdProvider } from '../../data/providers';
 import { Member } from '../../models/account';
@@ -44,6 +44,9 @@ class FakeOrg {
   rejects: (id: string) => Promise<Command> = async (id) =>
     Command.fromJson(commandJson({ id, status: 'CANCELLED', rejectedBy: 'me' }));
 
+  /** How many loads of the members fail before one succeeds. */
+  membersFailures = 0;
+
   constructor(private readonly list: readonly JsonMap[]) {}
 
   async commands(): Promise<PageOf<Command>> {
@@ -51,6 +54,7 @@ class FakeOrg {
   }
 
   async members(): Promise<readonly Member[]> {
+    if (this.membersFailures-- > 0) throw ApiException.badResponse(200);
     return [
       Member.fromJson({ user: { id: 'ada', name: 'Ada Obi' } }),
       Member.fromJson({ user: { id: 'blank', name: ' ' } }),
@@ -105,6 +109,7 @@ async function show(
   await flush();
   return {
     org,
+    container,
     view,
     container,
     upsert: (extra: JsonMap) =>
@@ -268,6 +273,27 @@ describe('CommandStatusCard', () => {
   ])('names the kind %s "%s"', async (kind, label) => {
     await show(commandJson({ kind }));
     expect(within(card()).getByText(`${label} · Hilux`)).toBeTruthy();
+  });
+
+  it('asks for the names again when it appears after their load failed', async () => {
+    const org = new FakeOrg([commandJson({ requestedBy: 'ada', requestedAt: '2025-06-04T21:30:00Z' })]);
+    org.membersFailures = 1;
+    const container = fakeContainer([
+      orgRepositoryProvider.overrideWithValue(org as unknown as OrgRepository),
+      liveFeedProvider.overrideWithValue(undefined),
+      currentUserIdProvider.overrideWithValue('me'),
+    ]);
+    // Something else keeps the failed names watched, as the list's other cards do.
+    const unwatch = container.listen(membersProvider, () => {});
+    const first = renderInContainer(<FirstCommand />, container);
+    await flush();
+    expect(within(card()).getByText(/^Asked by someone in the account/)).toBeTruthy();
+
+    first.unmount();
+    renderInContainer(<FirstCommand />, container);
+    await flush();
+    expect(within(card()).getByText('Asked by Ada Obi · Yesterday 22:30')).toBeTruthy();
+    unwatch();
   });
 });
 

@@ -8,7 +8,7 @@ import { memo, useEffect, useReducer, useRef, type ReactNode, type RefObject } f
 import { AsyncValue } from '../../core/state/container';
 import { useContainer, useWatch } from '../../core/state/react';
 import { Fmt } from '../../core/util/format';
-import { membersProvider } from '../../data/org-providers';
+import { membersProvider, retryFailedMembers } from '../../data/org-providers';
 import { currentUserIdProvider } from '../../data/providers';
 import type { Command } from '../../models/command';
 import { NoticeCard } from '../../widgets/feedback';
@@ -88,6 +88,7 @@ export const CommandStatusCard = memo(function CommandStatusCard({
   const clock = useWatch(commandsClockProvider);
   const me = useWatch(currentUserIdProvider);
   const names = AsyncValue.valueOf(useWatch(membersProvider));
+  useEffect(() => retryFailedMembers(container), [container]);
   useCountdown(command, clock);
   // Only one cancellation at a time, however often the button is pressed.
   const cancelling = useRef(false);
