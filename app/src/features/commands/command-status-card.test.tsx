@@ -111,7 +111,6 @@ async function show(
     org,
     container,
     view,
-    container,
     upsert: (extra: JsonMap) =>
       act(() => container.read(commandsProvider.controller).upsert(Command.fromJson(commandJson(extra)))),
   };
