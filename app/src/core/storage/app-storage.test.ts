@@ -30,7 +30,10 @@ describe('AppStorage', () => {
     await storage.writeAnnouncedAlerts('o2', 'u1', ['x']);
     expect(await storage.readAnnouncedAlerts('o1', 'u1')).toEqual(ids.slice(50));
     expect(await storage.readAnnouncedAlerts('o2', 'u1')).toEqual(['x']);
-    expect(Object.keys(platform.snapshot()).sort()).toEqual(['alerts.announced.o1.u1', 'alerts.announced.o2.u1']);
+    expect(Object.keys(platform.snapshot()).sort()).toEqual([
+      'alerts.announced.o1.u1',
+      'alerts.announced.o2.u1',
+    ]);
   });
 
   it('writes and reads back the session', async () => {

@@ -29,8 +29,7 @@ export class OpenUrgentCount extends Controller<number> {
   constructor(deps: OpenUrgentCountDeps) {
     super(0);
     this._stopEvents = listenToEvents(deps.feed, (event) => this._arrived(event));
-    this._stopCatchUp =
-      deps.catchUp?.subscribe({ next: (page) => this._caughtUp(page) }) ?? (() => {});
+    this._stopCatchUp = deps.catchUp?.subscribe({ next: (page) => this._caughtUp(page) }) ?? (() => {});
     if (deps.repository !== undefined) void this._fetch(deps.repository);
   }
 

@@ -8,7 +8,11 @@ import { Broadcast } from '../../core/util/stream';
 import type { PageOf, TrackerEvent } from '../../models/event';
 import { PushNotifications } from '../../push/push-notifications';
 import { event, FakeEventFeed, FakeEventService, page, pageOf, release, settle } from './alert-fakes';
-import { UrgentBannerController, urgentBannerProvider, type AnnouncedStore } from './urgent-banner-controller';
+import {
+  UrgentBannerController,
+  urgentBannerProvider,
+  type AnnouncedStore,
+} from './urgent-banner-controller';
 
 let container: Container | undefined;
 

@@ -8,7 +8,7 @@ import { announcedAlertsLimit } from '../../core/storage/app-storage';
 import type { Stream } from '../../core/util/stream';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { orgRepositoryProvider } from '../../data/org-providers';
-import { currentUserIdProvider } from '../../data/providers';
+import { sessionProvider } from '../../data/providers';
 import type { PageOf, TrackerEvent } from '../../models/event';
 import { PushNotifications } from '../../push/push-notifications';
 import { listenToEvents, type AlertSource, type EventFeed } from './event-sources';
@@ -56,8 +56,7 @@ export class UrgentBannerController extends Controller<readonly TrackerEvent[]> 
       if (isOpenUrgent(event)) this._show([event]);
     });
     this._restored = this._restore();
-    this._stopCatchUp =
-      deps.catchUp?.subscribe({ next: (page) => void this._caughtUp(page) }) ?? (() => {});
+    this._stopCatchUp = deps.catchUp?.subscribe({ next: (page) => void this._caughtUp(page) }) ?? (() => {});
   }
 
   /** Takes every banner of that event away; the others keep their order. */
@@ -164,7 +163,8 @@ export const urgentBannerProvider: ControllerProvider<UrgentBannerController, re
   controllerProvider<UrgentBannerController, readonly TrackerEvent[]>('urgentBannerProvider', (ref) => {
     const repository = ref.watch(orgRepositoryProvider);
     const storage = ref.read(storageProvider);
-    const userId = ref.read(currentUserIdProvider);
+    // The session itself, not an entry made from it that may not have caught up with it yet.
+    const userId = ref.read(sessionProvider)?.me?.user.id;
     const announced: AnnouncedStore | undefined =
       repository === undefined || userId === undefined
         ? undefined

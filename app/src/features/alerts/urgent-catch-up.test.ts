@@ -9,7 +9,7 @@ import type { OrgRepository } from '../../data/org-repository';
 import { event, FakeEventFeed, FakeEventService, pageOf, release, settle } from './alert-fakes';
 import { openUrgentCountProvider } from './open-urgent-count';
 import { urgentBannerProvider } from './urgent-banner-controller';
-import { catchUpPageSize } from './urgent-catch-up';
+import { catchUpPageSize, UrgentCatchUp } from './urgent-catch-up';
 
 let container: Container | undefined;
 
@@ -48,7 +48,12 @@ async function setup() {
       const call = catchUps().find((p) => !p.answered);
       if (call === undefined) throw new Error('No open catch-up');
       call.answered = true;
-      call.resolve(pageOf(ids.map((id) => event(id)), total));
+      call.resolve(
+        pageOf(
+          ids.map((id) => event(id)),
+          total,
+        ),
+      );
       await settle();
     },
     count: () => c.read(openUrgentCountProvider),
@@ -118,5 +123,16 @@ describe('catching up on urgent events after a gap in the live feed', () => {
     s.feed.snapshot();
     await s.answer(['sos', 'old']);
     expect([s.count(), s.banner()]).toEqual([2, ['sos']]);
+  });
+});
+
+describe('a catch-up made after the stream came up', () => {
+  it('asks at once', async () => {
+    const service = new FakeEventService();
+    const feed = new FakeEventFeed();
+    feed.setMode('live');
+    const catchUp = new UrgentCatchUp(service, feed);
+    expect(service.countCalls.map((c) => c.pageSize)).toEqual([catchUpPageSize]);
+    catchUp.dispose();
   });
 });

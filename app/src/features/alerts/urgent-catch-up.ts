@@ -52,6 +52,8 @@ export class UrgentCatchUp {
         },
       }),
     );
+    // Made after the stream came up (the screens that watch this load later than the feed starts).
+    if (last === 'live') this.run();
   }
 
   /** Each answer, the newest request's only; a failed one brings nothing, the next try will. */
@@ -79,8 +81,11 @@ export class UrgentCatchUp {
 }
 
 /** One per organisation and live feed, shared by the banner and the badge. */
-export const urgentCatchUpProvider: PlainProvider<UrgentCatchUp> = provider('urgentCatchUpProvider', (ref) => {
-  const catchUp = new UrgentCatchUp(ref.watch(orgRepositoryProvider), ref.watch(liveFeedProvider));
-  ref.onDispose(() => catchUp.dispose());
-  return catchUp;
-});
+export const urgentCatchUpProvider: PlainProvider<UrgentCatchUp> = provider(
+  'urgentCatchUpProvider',
+  (ref) => {
+    const catchUp = new UrgentCatchUp(ref.watch(orgRepositoryProvider), ref.watch(liveFeedProvider));
+    ref.onDispose(() => catchUp.dispose());
+    return catchUp;
+  },
+);
