@@ -190,7 +190,10 @@ export function HomeShell({ screens }: HomeShellProps) {
   // A page over the tabs that failed to draw leaves the tabs' bar in reach, as a way out.
   const [coverFailed, setCoverFailed] = useState(false);
   if (coverFailed && !covered) setCoverFailed(false);
-  const backToMap = { label: 'Back to the map', onBack: () => void navigate({ to: Paths.map, replace: true }) };
+  const backToMap = {
+    label: 'Back to the map',
+    onBack: () => void navigate({ to: Paths.map, replace: true }),
+  };
   if (!mounted.has(current)) setMounted(new Set([...mounted, current]));
 
   const panels = useRef(new Map<number, HTMLElement>());
