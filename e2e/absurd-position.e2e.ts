@@ -97,3 +97,47 @@ test('an absurd position reaches the map, the vehicle page and the day route wit
   await expect(marker).toHaveCount(1);
   await expectStanding(page, errors);
 });
+
+/** Serves a screen's code as a screen that throws while it draws. */
+async function breakScreen(page: Page, chunk: string): Promise<void> {
+  await page.route(`**/assets/${chunk}-*.js`, (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: "export default function Broken() { throw new Error('Attempted to load an infinite number of tiles'); }",
+    }),
+  );
+}
+
+test("a screen that fails to draw shows the app's error view inside the shell, with a way back", async ({
+  page,
+  sim: _,
+}) => {
+  await breakScreen(page, 'alerts-screen');
+  await breakScreen(page, 'vehicle-detail-screen');
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
+
+  // A tab: the error in its place, the tabs below it.
+  await page.getByTestId('tab-alerts').click();
+  const failed = page.getByTestId('home-branch-2').getByTestId('screen-error');
+  await expect(failed).toContainText('Something went wrong. Please try again.');
+  await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+  await expect(page.getByText('Something went wrong!')).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/error-view-in-tab.png` });
+  await expectAccessible(page, 'a tab that failed to draw');
+  await failed.getByRole('button', { name: 'Back to the map' }).click();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(page.getByRole('heading', { level: 1, name: 'Map' })).toBeVisible();
+
+  // A page over the tabs: the error over them, the tabs in reach.
+  await page.getByTestId('tab-vehicles').click();
+  await page.locator(`[data-vehicle-id="${truck.vehicleId}"]`).getByRole('button').click();
+  const cover = page.getByTestId('home-cover').getByTestId('screen-error');
+  await expect(cover).toContainText('Something went wrong. Please try again.');
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+  await page.screenshot({ path: `${shots}/error-view-in-page.png` });
+  await expectAccessible(page, 'a page that failed to draw');
+  await page.getByTestId('tab-map').click();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(page.getByTestId('home-cover')).toHaveCount(0);
+});

@@ -24,7 +24,8 @@ import { bootProvider, sessionProvider } from '../data/providers';
 import SplashScreen from '../features/home/splash-screen';
 import type { HomeShellProps } from '../features/home/home-shell';
 import { RootLayers } from './root-layers';
-import { ScreenErrorView } from '../widgets/screen-error-boundary';
+import { useContext, useEffect } from 'react';
+import { ErrorFrameContext, ScreenErrorView } from '../widgets/screen-error-boundary';
 import { Paths } from '../core/paths';
 import { redirectFor, redirectInputs } from './routes';
 import { loadingOnly, screenChunk, type ScreenChunk } from './screen-chunk';
@@ -53,6 +54,12 @@ const HomeShell = screenChunk<HomeShellProps>(() =>
 /** A route that failed to draw shows the app's own error view, never the router's. */
 export function RouteErrorView({ error, reset }: ErrorComponentProps) {
   const router = useRouter();
+  const frame = useContext(ErrorFrameContext);
+  useEffect(() => {
+    if (frame === undefined) return;
+    frame.failed(true);
+    return () => frame.failed(false);
+  }, [frame]);
   return (
     <ScreenErrorView
       error={error}
@@ -60,13 +67,15 @@ export function RouteErrorView({ error, reset }: ErrorComponentProps) {
         reset();
         void router.invalidate();
       }}
-      back={{
-        label: 'Go to the start',
-        onBack: () => {
-          reset();
-          void router.navigate({ to: Paths.splash, replace: true });
-        },
-      }}
+      back={
+        frame?.back ?? {
+          label: 'Go to the start',
+          onBack: () => {
+            reset();
+            void router.navigate({ to: Paths.splash, replace: true });
+          },
+        }
+      }
     />
   );
 }

@@ -2,7 +2,7 @@
 // with "Try again", and a way back, while the frame around it (the tabs) stays usable.
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { Box, Button } from '@mui/material';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, type ErrorInfo, type ReactNode } from 'react';
 import { ErrorView } from './feedback';
 import { ScreenHeading, visuallyHidden } from './screen-heading';
 
@@ -35,6 +35,17 @@ export function ScreenErrorView({ error, onRetry, back }: ScreenErrorViewProps) 
     </Box>
   );
 }
+
+/**
+ * What a frame around the routed page (the home shell) offers a page that failed to draw: the way
+ * back, and a word that it failed, so that the frame can put its own controls in reach.
+ */
+export interface ErrorFrame {
+  readonly back: NonNullable<ScreenErrorViewProps['back']>;
+  failed(failed: boolean): void;
+}
+
+export const ErrorFrameContext = createContext<ErrorFrame | undefined>(undefined);
 
 export interface ScreenErrorBoundaryProps {
   readonly children: ReactNode;

@@ -18,6 +18,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -30,7 +31,7 @@ import { useContainer, useWatch } from '../../core/state/react';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { currentOrgProvider, sessionProvider } from '../../data/providers';
 import { bottomBarVar, palette } from '../../widgets/palette';
-import { ScreenErrorBoundary } from '../../widgets/screen-error-boundary';
+import { ErrorFrameContext, ScreenErrorBoundary, type ErrorFrame } from '../../widgets/screen-error-boundary';
 import { openUrgentCountProvider } from '../alerts/open-urgent-count';
 import { approvalsBadgeProvider } from '../commands/commands-controller';
 import { fleetProvider } from '../vehicles/fleet-controller';
@@ -190,10 +191,14 @@ export function HomeShell({ screens }: HomeShellProps) {
   // A page over the tabs that failed to draw leaves the tabs' bar in reach, as a way out.
   const [coverFailed, setCoverFailed] = useState(false);
   if (coverFailed && !covered) setCoverFailed(false);
-  const backToMap = {
-    label: 'Back to the map',
-    onBack: () => void navigate({ to: Paths.map, replace: true }),
-  };
+  const coverFrame = useMemo<ErrorFrame>(
+    () => ({
+      back: { label: 'Back to the map', onBack: () => void navigate({ to: Paths.map, replace: true }) },
+      failed: setCoverFailed,
+    }),
+    [navigate],
+  );
+  const backToMap = coverFrame.back;
   if (!mounted.has(current)) setMounted(new Set([...mounted, current]));
 
   const panels = useRef(new Map<number, HTMLElement>());
@@ -319,7 +324,10 @@ export function HomeShell({ screens }: HomeShellProps) {
           }}
         >
           <ScreenErrorBoundary back={backToMap} resetKey={location.pathname} onFailedChange={setCoverFailed}>
-            <Outlet />
+            {/* The router's own error view of a page in here shows through this frame. */}
+            <ErrorFrameContext.Provider value={coverFrame}>
+              <Outlet />
+            </ErrorFrameContext.Provider>
           </ScreenErrorBoundary>
         </Box>
       )}
