@@ -41,5 +41,8 @@ export class ApiError extends Error {
 }
 
 export function errorResponse(c: Context, error: ApiError): Response {
+  // The body of a request refused for its size is left unread, and the connection is closed soon
+  // after: a client told to keep it alive would send its next request into a reset.
+  if (error.status === 413) c.header('Connection', 'close');
   return c.json(error.body(), error.status as ContentfulStatusCode);
 }
