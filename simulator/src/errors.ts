@@ -22,6 +22,14 @@ export const isErrorStatus = (status: number): status is ErrorStatus => Object.h
 
 export type Details = Record<string, unknown>;
 
+/** The longest piece of a request's own text that an error repeats back. */
+export const MAX_ECHO_CHARS = 40;
+
+/** What the request sent, as an error may repeat it: never more than a short piece. */
+export function echoed(text: string): string {
+  return text.length > MAX_ECHO_CHARS ? `${text.slice(0, MAX_ECHO_CHARS)}…` : text;
+}
+
 /** A failure answered with the error body; thrown from handlers and middleware. */
 export class ApiError extends Error {
   readonly status: ErrorStatus;
