@@ -7,6 +7,7 @@ import { liveFeedProvider } from '../../data/live-feed-providers';
 import { orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { event, FakeEventFeed, FakeEventService, pageOf, release, settle } from './alert-fakes';
+import { alertsProvider } from './alerts-controller';
 import { openUrgentCountProvider } from './open-urgent-count';
 import { urgentBannerProvider } from './urgent-banner-controller';
 import { catchUpPageSize, UrgentCatchUp } from './urgent-catch-up';
@@ -33,7 +34,9 @@ async function setup() {
   container = c;
   c.listen(openUrgentCountProvider, () => {});
   c.listen(urgentBannerProvider, () => {});
+  c.listen(alertsProvider, () => {});
   await settle();
+  await release(service.calls, 'urgent p1', pageOf([event('old')], 1));
   // The badge's own question (one event), then the banner's baseline: one event open before.
   await release(service.countCalls, 'urgent p1', pageOf([event('old')], 1));
   await release(service.countCalls, 'urgent p1', pageOf([event('old')], 1));
@@ -58,6 +61,7 @@ async function setup() {
     },
     count: () => c.read(openUrgentCountProvider),
     banner: () => c.read(urgentBannerProvider).map((e) => e.id),
+    list: () => [c.read(alertsProvider).items.map((e) => e.id), c.read(alertsProvider).total],
   };
 }
 
@@ -92,6 +96,8 @@ describe('catching up on urgent events after a gap in the live feed', () => {
     await s.answer(['sos', 'old'], 2);
     expect([s.count(), s.banner()]).toEqual([2, ['sos']]);
     expect([s.platform.haptics.pulses, s.platform.sound.plays]).toEqual([1, 1]);
+    // The alerts list has it on top, as if it had come live.
+    expect(s.list()).toEqual([['sos', 'old'], 2]);
     // The same event sent again on the stream counts once.
     s.feed.send(event('sos'));
     expect([s.count(), s.banner()]).toEqual([2, ['sos']]);
