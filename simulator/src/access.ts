@@ -60,12 +60,20 @@ export function signedIn(store: Store, options: { queryToken?: boolean } = {}): 
   return [authenticate(store, options), passwordChangeGate];
 }
 
-/** Admits only members of the organisation in the path; unknown ids answer the same as foreign ones. */
+/**
+ * Admits only members of the organisation in the path, and only while it is not closed; unknown ids
+ * answer the same as foreign ones.
+ */
 export function orgMember(store: Store) {
   return createMiddleware<OrgEnv>(async (c, next) => {
     const orgId = c.req.param('orgId');
     const membership = orgId ? store.membership(c.get('user').id, orgId) : undefined;
     if (!membership) throw new ApiError(403);
+    // A closed organisation is over: its members keep the membership on their list, and nothing
+    // of it (fleet, alerts, members, billing, the stream) is shown to them any more.
+    if (membership.org.status === 'CLOSED') {
+      throw new ApiError(403, { message: 'This account is closed.', details: { reason: 'org_closed' } });
+    }
     c.set('membership', membership);
     await next();
   });

@@ -23,6 +23,14 @@ export const isErrorStatus = (status: number): status is ErrorStatus => Object.h
 
 export type Details = Record<string, unknown>;
 
+/** The longest piece of a request's own text that an error repeats back. */
+export const MAX_ECHO_CHARS = 40;
+
+/** What the request sent, as an error may repeat it: never more than a short piece. */
+export function echoed(text: string): string {
+  return text.length > MAX_ECHO_CHARS ? `${text.slice(0, MAX_ECHO_CHARS)}…` : text;
+}
+
 /** A failure answered with the error body; thrown from handlers and middleware. */
 export class ApiError extends Error {
   readonly status: ErrorStatus;
@@ -42,5 +50,8 @@ export class ApiError extends Error {
 }
 
 export function errorResponse(c: Context, error: ApiError): Response {
+  // The body of a request refused for its size is left unread, and the connection is closed soon
+  // after: a client told to keep it alive would send its next request into a reset.
+  if (error.status === 413) c.header('Connection', 'close');
   return c.json(error.body(), error.status as ContentfulStatusCode);
 }

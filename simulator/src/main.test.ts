@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,6 +31,29 @@ function login(base: string, email = 'amaka@zuma.example', password: string = de
 }
 
 describe('start', () => {
+  it('closes the connection of a request refused for its size, and says so', async () => {
+    const r = await launch({ host: '127.0.0.1', memory: true });
+    const agent = new http.Agent({ keepAlive: true });
+    const answer = await new Promise<{ status?: number; connection?: string; closed: Promise<void> }>(
+      (resolve, reject) => {
+        const req = http.request(
+          `${r.url}/v1/auth/login`,
+          { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
+          (res) => {
+            const closed = new Promise<void>((done) => res.socket.once('close', () => done()));
+            res.resume();
+            resolve({ status: res.statusCode, connection: res.headers.connection, closed });
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ email: 'x'.repeat(100 * 1024) }));
+      },
+    );
+    expect([answer.status, answer.connection]).toEqual([413, 'close']);
+    await answer.closed;
+    agent.destroy();
+  });
+
   it('serves the API over real HTTP on a free port and closes', async () => {
     const r = await launch({ host: '127.0.0.1', memory: true });
     expect(r.url).toBe(`http://127.0.0.1:${r.port}`);

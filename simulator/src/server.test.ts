@@ -145,6 +145,23 @@ describe('POST /v1/auth/login', () => {
   );
 });
 
+describe('a closed organisation', () => {
+  const reads = ['vehicles', 'live', 'events', 'commands', 'members', 'billing', 'stream'];
+
+  it.each(reads)('refuses its %s to a member, as it serves those of a suspended one', async (path) => {
+    const headers = bearer(await signIn('multi'));
+    const closed = await app.request(`/v1/orgs/${orgIds.wuse}/${path}`, { headers });
+    expect(closed.status).toBe(403);
+    expect(await errorOf(closed)).toEqual({
+      code: 'FORBIDDEN',
+      message: 'This account is closed.',
+      details: { reason: 'org_closed' },
+    });
+    if (path === 'stream') return;
+    expect((await app.request(`/v1/orgs/${orgIds.garki}/${path}`, { headers })).status).toBe(200);
+  });
+});
+
 describe('GET /v1/me', () => {
   it('lists every membership in service order, closed ones included', async () => {
     const res = await app.request('/v1/me', { headers: bearer(await signIn('multi')) });

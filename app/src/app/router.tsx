@@ -10,6 +10,8 @@ import {
   createRoute,
   createRouter,
   redirect,
+  useRouter,
+  type ErrorComponentProps,
   type RouteComponent,
   type RouterHistory,
 } from '@tanstack/react-router';
@@ -22,6 +24,8 @@ import { bootProvider, sessionProvider } from '../data/providers';
 import SplashScreen from '../features/home/splash-screen';
 import type { HomeShellProps } from '../features/home/home-shell';
 import { RootLayers } from './root-layers';
+import { useContext, useEffect } from 'react';
+import { ErrorFrameContext, ScreenErrorView } from '../widgets/screen-error-boundary';
 import { Paths } from '../core/paths';
 import { redirectFor, redirectInputs } from './routes';
 import { loadingOnly, screenChunk, type ScreenChunk } from './screen-chunk';
@@ -46,6 +50,35 @@ const ProfileScreen = screenChunk(() => import('../features/profile/profile-scre
 const HomeShell = screenChunk<HomeShellProps>(() =>
   import('../features/home/home-shell').then((m) => ({ default: m.HomeShell })),
 );
+
+/** A route that failed to draw shows the app's own error view, never the router's. */
+export function RouteErrorView({ error, reset }: ErrorComponentProps) {
+  const router = useRouter();
+  const frame = useContext(ErrorFrameContext);
+  useEffect(() => {
+    if (frame === undefined) return;
+    frame.failed(true);
+    return () => frame.failed(false);
+  }, [frame]);
+  return (
+    <ScreenErrorView
+      error={error}
+      onRetry={() => {
+        reset();
+        void router.invalidate();
+      }}
+      back={
+        frame?.back ?? {
+          label: 'Go to the start',
+          onBack: () => {
+            reset();
+            void router.navigate({ to: Paths.splash, replace: true });
+          },
+        }
+      }
+    />
+  );
+}
 
 /** Fires whenever the redirect rules may decide differently. */
 export class _RouterRefresh {
@@ -197,6 +230,7 @@ export function createAppRouter(ref: Ref, history: RouterHistory) {
     routeTree: buildRouteTree(ref),
     history,
     defaultPendingMs: 0,
+    defaultErrorComponent: RouteErrorView,
     parseSearch,
     stringifySearch,
   });

@@ -122,7 +122,10 @@ export class OrgRepository {
     const answer = await this.api.getList(`${this.base}/devices/${deviceId}/positions`, {
       query: { from: OrgRepository._iso(from), to: OrgRepository._iso(to) },
     });
-    return asJsonList(answer).map((j) => HistoryPoint.fromJson(j));
+    // A point that is no place is left out of the route and its replay.
+    return asJsonList(answer)
+      .map((j) => HistoryPoint.fromJson(j))
+      .filter((p) => p.onGlobe);
   }
 
   async trips(deviceId: string, from: Date, to: Date): Promise<readonly TripReport[]> {

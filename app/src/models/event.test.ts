@@ -114,7 +114,8 @@ describe('title and detail', () => {
     ['OVERSPEED', { speedKmh: 87.5, limitKmh: 80 }, '88 km/h (limit 80 km/h)'],
     ['OVERSPEED', { speedKmh: 87.4 }, '87 km/h'],
     ['OVERSPEED', { speedKmh: 90, limitKmh: 79.5 }, '90 km/h (limit 80 km/h)'],
-    ['OVERSPEED', { speedKmh: -2.5 }, '-3 km/h'],
+    // A speed below zero is unknown.
+    ['OVERSPEED', { speedKmh: -2.5 }, undefined],
     ['OVERSPEED', { speedKmh: '90', limitKmh: 80 }, undefined],
     ['OVERSPEED', { limitKmh: 80 }, undefined],
     ['OTHER', { alarm: 'vibration' }, 'Tracker alarm: vibration'],

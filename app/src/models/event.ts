@@ -1,5 +1,6 @@
 // What trackers report about vehicles (alerts), and the paged lists the service returns.
 import { recordEquals } from '../core/util/equality';
+import { readCoordinates, readSpeedKmh } from './position';
 import type { JsonMap } from '../core/util/json';
 import {
   asDateTime,
@@ -91,14 +92,15 @@ export class TrackerEvent {
 
   static fromJson(json: unknown): TrackerEvent {
     const j = asJson(json);
+    const place = readCoordinates(j.lat, j.lng);
     return new TrackerEvent(
       asText(j.id) ?? '',
       EventType.parse(j.type),
       asDateTime(j.at) ?? new Date(),
       asText(j.deviceId),
       asText(j.vehicleId),
-      asDoubleOrNull(j.lat),
-      asDoubleOrNull(j.lng),
+      place.lat,
+      place.lng,
       asJson(j.data),
       asDateTime(j.acknowledgedAt),
       asText(j.acknowledgedBy),
@@ -141,7 +143,7 @@ export class TrackerEvent {
 
   /** A second line, for the few events that have something more to say. */
   get detail(): string | undefined {
-    const speed = asDoubleOrNull(this.data.speedKmh);
+    const speed = readSpeedKmh(this.data.speedKmh);
     if (this.type === 'overspeed' && speed !== undefined) {
       const limit = asDoubleOrNull(this.data.limitKmh);
       const shown = `${roundHalfAway(speed)} km/h`;

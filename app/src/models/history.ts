@@ -1,6 +1,7 @@
 // A vehicle's past: recorded positions, trips, and the distances measured along them.
 import { recordEquals } from '../core/util/equality';
 import { asDateTime, asDouble, asDoubleOrNull, asIntOrNull, asJson, asText } from '../core/util/json';
+import { isOnGlobe, readGlobePoint, readSpeedKmh } from './position';
 
 function asFlagOrNull(v: unknown): boolean | undefined {
   return typeof v === 'boolean' ? v : undefined;
@@ -27,13 +28,18 @@ export class HistoryPoint {
     return recordEquals(this, other);
   }
 
+  /** False for a broken record whose coordinates are no place: no map may be given it. */
+  get onGlobe(): boolean {
+    return isOnGlobe(this.lat, this.lng);
+  }
+
   static fromJson(json: unknown): HistoryPoint {
     const j = asJson(json);
     return new HistoryPoint(
       asDateTime(j.at) ?? new Date(0),
       asDouble(j.lat),
       asDouble(j.lng),
-      asDoubleOrNull(j.speedKmh),
+      readSpeedKmh(j.speedKmh),
       asDoubleOrNull(j.course),
       asFlagOrNull(j.ignition),
     );
@@ -52,7 +58,7 @@ export class Place {
 
   static tryFromJson(value: unknown): Place | undefined {
     const j = asJson(value);
-    if (asDoubleOrNull(j.lat) === undefined || asDoubleOrNull(j.lng) === undefined) return undefined;
+    if (readGlobePoint(j.lat, j.lng) === undefined) return undefined;
     return new Place(asText(j.address));
   }
 }
@@ -82,7 +88,7 @@ export class TripReport {
       asDateTime(j.startTime),
       asDateTime(j.endTime),
       asDoubleOrNull(j.distanceKm),
-      asDoubleOrNull(j.maxSpeedKmh),
+      readSpeedKmh(j.maxSpeedKmh),
       asIntOrNull(j.durationMin),
       Place.tryFromJson(j.start),
       Place.tryFromJson(j.end),
@@ -102,10 +108,6 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return earthDiameterKm * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-function onTheGlobe(p: HistoryPoint): boolean {
-  return Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180;
-}
-
 /**
  * Length in kilometres of the route through the points in their order. A point off the globe (a
  * broken record) is no place, so the legs to and from it are left out rather than spoiling the sum.
@@ -115,7 +117,7 @@ export function routeDistanceKm(points: readonly HistoryPoint[]): number {
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1];
     const b = points[i];
-    if (a !== undefined && b !== undefined && onTheGlobe(a) && onTheGlobe(b))
+    if (a !== undefined && b !== undefined && a.onGlobe && b.onGlobe)
       km += haversineKm(a.lat, a.lng, b.lat, b.lng);
   }
   return km;

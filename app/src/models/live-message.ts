@@ -3,6 +3,7 @@ import { asDateTime, asDouble, asDoubleOrNull, asJson, asText } from '../core/ut
 import type { JsonMap } from '../core/util/json';
 import { Command } from './command';
 import { TrackerEvent } from './event';
+import { isOnGlobe, readSpeedKmh } from './position';
 import type { Device, LiveState } from './vehicle';
 
 /** What this module needs of an event of the stream reader. */
@@ -49,8 +50,9 @@ export class PositionUpdate {
   constructor(
     readonly deviceId: string,
     readonly at: Date,
-    readonly lat: number,
-    readonly lng: number,
+    /** Undefined, with lng, when the tracker's fix is no place on the earth. */
+    readonly lat: number | undefined,
+    readonly lng: number | undefined,
     readonly speedKmh: number | undefined,
     readonly course: number | undefined,
     readonly ignition: boolean | undefined,
@@ -61,26 +63,35 @@ export class PositionUpdate {
   /** A message without a usable `at` carries the time of reading. */
   static fromJson(json: unknown): PositionUpdate {
     const j = asJson(json);
+    const lat = asDouble(j.lat);
+    const lng = asDouble(j.lng);
+    const onGlobe = isOnGlobe(lat, lng);
     return new PositionUpdate(
       asText(j.deviceId) ?? '',
       asDateTime(j.at) ?? new Date(),
-      asDouble(j.lat),
-      asDouble(j.lng),
-      asDoubleOrNull(j.speedKmh),
+      onGlobe ? lat : undefined,
+      onGlobe ? lng : undefined,
+      readSpeedKmh(j.speedKmh),
       asDoubleOrNull(j.course),
       optionalBool(j.ignition),
     );
   }
 
-  /** A fix always carries the current speed, so a missing one clears the known one. */
+  /**
+   * A fix always carries the current speed, so a missing one clears the known one. A fix that is
+   * no place still tells the tracker is there, but no longer where: the position goes, and the
+   * time of the last real fix stays.
+   */
   applyTo(state: LiveState): LiveState {
     const { speedKmh, course, ignition } = this;
+    const placed = this.lat !== undefined && this.lng !== undefined;
     return state.copyWith({
       online: true,
       lastSeenAt: this.at,
-      lastFixAt: this.at,
+      lastFixAt: placed ? this.at : undefined,
       lat: this.lat,
       lng: this.lng,
+      noPosition: !placed,
       speedKmh: () => speedKmh,
       course: course === undefined ? undefined : () => course,
       ignition: ignition === undefined ? undefined : () => ignition,

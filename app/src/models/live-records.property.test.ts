@@ -5,6 +5,7 @@ import { Billing, Invoice, Plan, Subscription } from './billing';
 import { approvalWindowMs, Command, commandKinds, commandStatuses } from './command';
 import { EventType, PageOf, TrackerEvent, eventTypes } from './event';
 import { HistoryPoint, Place, TripReport, haversineKm, routeDistanceKm } from './history';
+import { readCoordinates, readGlobePoint } from './position';
 
 // Plausible service values mixed with arbitrary JSON, so that both the well-typed and the
 // ill-typed branch of every field gets exercised.
@@ -93,8 +94,8 @@ function checkEvent(e: TrackerEvent, json: unknown) {
   expect(e.type).toBe(enumFromApi(eventTypes, field(json, 'type'), 'other'));
   expect(typeof e.id).toBe('string');
   expect([e.deviceId, e.vehicleId, e.acknowledgedBy].every(isOptionalText)).toBe(true);
-  expect(e.lat).toBe(numberOr(field(json, 'lat'), undefined));
-  expect(e.lng).toBe(numberOr(field(json, 'lng'), undefined));
+  // Numbers as sent, unless they are no place on the earth.
+  expect({ lat: e.lat, lng: e.lng }).toEqual(readCoordinates(field(json, 'lat'), field(json, 'lng')));
   expect(isValidDate(e.at)).toBe(true);
   expect(isOptionalDate(e.acknowledgedAt)).toBe(true);
   expect(e.isAcknowledged).toBe(e.acknowledgedAt !== undefined);
@@ -134,7 +135,8 @@ function checkPage<T>(page: PageOf<T>, json: unknown) {
 }
 
 function checkPlace(p: Place | undefined, json: unknown) {
-  const exists = typeof field(json, 'lat') === 'number' && typeof field(json, 'lng') === 'number';
+  // Two numbers that make a place on the earth.
+  const exists = readGlobePoint(field(json, 'lat'), field(json, 'lng')) !== undefined;
   expect(p !== undefined).toBe(exists);
   if (p)
     expect(p.address).toBe(typeof field(json, 'address') === 'string' ? field(json, 'address') : undefined);

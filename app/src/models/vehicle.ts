@@ -2,6 +2,7 @@
 // These records have no value equality: views compare them by identity, which the copies keep when
 // nothing changes.
 import { asBool, asDateTime, asDoubleOrNull, asJson, asText, enumFromApi } from '../core/util/json';
+import { readCoordinates, readSpeedKmh } from './position';
 
 export const vehicleKinds = [
   'car',
@@ -43,6 +44,8 @@ export interface LiveStateChanges {
   lastFixAt?: Date;
   lat?: number;
   lng?: number;
+  /** Forgets the position (a report whose fix is no place): lat and lng become undefined. */
+  noPosition?: boolean;
   /** Yields the new value, which may be undefined; leave out to keep the current one. */
   speedKmh?: () => number | undefined;
   course?: () => number | undefined;
@@ -87,13 +90,15 @@ export class LiveState {
   static fromJson(json: unknown): LiveState {
     if (!isObject(json)) return LiveState.empty;
     const j = asJson(json);
+    // A position off the globe is no position, as if neither coordinate had been sent.
+    const at = readCoordinates(j.lat, j.lng);
     return new LiveState(
       asBool(j.online),
       asDateTime(j.lastSeenAt),
       asDateTime(j.lastFixAt),
-      asDoubleOrNull(j.lat),
-      asDoubleOrNull(j.lng),
-      asDoubleOrNull(j.speedKmh),
+      at.lat,
+      at.lng,
+      readSpeedKmh(j.speedKmh),
       asDoubleOrNull(j.course),
       typeof j.ignition === 'boolean' ? j.ignition : undefined,
       asDoubleOrNull(j.powerVolts),
@@ -106,8 +111,8 @@ export class LiveState {
     const online = c.online ?? this.online;
     const lastSeenAt = c.lastSeenAt ?? this.lastSeenAt;
     const lastFixAt = c.lastFixAt ?? this.lastFixAt;
-    const lat = c.lat ?? this.lat;
-    const lng = c.lng ?? this.lng;
+    const lat = c.noPosition === true ? undefined : (c.lat ?? this.lat);
+    const lng = c.noPosition === true ? undefined : (c.lng ?? this.lng);
     const speedKmh = c.speedKmh ? c.speedKmh() : this.speedKmh;
     const course = c.course ? c.course() : this.course;
     const ignition = c.ignition ? c.ignition() : this.ignition;

@@ -96,6 +96,13 @@ describe('vehicles and live state', () => {
       'VALIDATION',
     ],
     [
+      'a trip report naming more trackers than it may',
+      'owner',
+      `/orgs/${zuma}/reports/trips?deviceIds=${Array.from({ length: 101 }, (_, i) => `dev_${i}`).join(',')}&from=${dayBefore.from}&to=${dayBefore.to}`,
+      400,
+      'VALIDATION',
+    ],
+    [
       'a foreign trip device',
       'owner',
       `/orgs/${zuma}/reports/trips?deviceIds=dev_nwosu_rav4&from=${dayBefore.from}&to=${dayBefore.to}`,
@@ -188,6 +195,15 @@ describe('positions and trips', () => {
       await sim.get(`/orgs/${zuma}/reports/trips?from=${dayBefore.from}&to=${dayBefore.to}`, token),
     );
     expect(new Set(all.map((t) => t.deviceId)).size).toBeGreaterThan(5);
+
+    // One tracker named 400 times is one tracker: its trips once.
+    const repeated = await list(
+      await sim.get(
+        `/orgs/${zuma}/reports/trips?deviceIds=${Array(400).fill('dev_zuma_van_1').join(',')}&from=${dayBefore.from}&to=${dayBefore.to}`,
+        token,
+      ),
+    );
+    expect(repeated).toEqual(trips);
   });
 });
 

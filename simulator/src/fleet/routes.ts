@@ -47,6 +47,9 @@ function failIf(fault: HistoryFault | undefined): void {
  * Vehicles, live state, history and the event stream of an organisation. Mounted on /orgs ahead
  * of the organisation routes, because the stream also accepts its token in the query.
  */
+/** The most trackers one trip report may name; without names it covers the whole organisation. */
+export const MAX_TRIP_DEVICES = 100;
+
 export function fleetRoutes({ store, fleet, hub }: Deps): Hono<OrgEnv> {
   const app = new Hono<OrgEnv>();
   for (const path of ['/:orgId/vehicles', '/:orgId/live', '/:orgId/devices/*', '/:orgId/reports/trips']) {
@@ -89,10 +92,21 @@ export function fleetRoutes({ store, fleet, hub }: Deps): Hono<OrgEnv> {
 
   app.get('/:orgId/reports/trips', async (c) => {
     const orgId = c.get('membership').org.id;
-    const asked = (c.req.query('deviceIds') ?? '')
-      .split(',')
-      .map((id) => id.trim())
-      .filter((id) => id !== '');
+    // Each tracker once, however often it is named: a repeated id would repeat its trips.
+    const asked = [
+      ...new Set(
+        (c.req.query('deviceIds') ?? '')
+          .split(',')
+          .map((id) => id.trim())
+          .filter((id) => id !== ''),
+      ),
+    ];
+    if (asked.length > MAX_TRIP_DEVICES) {
+      throw new ApiError(400, {
+        message: `deviceIds may name at most ${MAX_TRIP_DEVICES} trackers; leave it out for all of them.`,
+        details: { field: 'deviceIds', max: MAX_TRIP_DEVICES },
+      });
+    }
     const devices = asked.length > 0 ? asked.map((id) => ownDevice(orgId, id)) : fleet.devicesOf(orgId);
     const { from, to } = period(c);
     failIf(fleet.tripsFault);

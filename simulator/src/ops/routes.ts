@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import { signedIn, type AppEnv, type OrgEnv } from '../access.js';
 import { readBody } from '../body.js';
 import type { Deps } from '../deps.js';
-import { ApiError } from '../errors.js';
+import { ApiError, echoed } from '../errors.js';
 import { billingJson, plans } from './billing.js';
 import { APPROVAL_WINDOW_MS, commandJson } from './commands.js';
 import { eventJson, eventTypes, isEventType, type EventType } from './events.js';
@@ -48,7 +48,7 @@ function typesQuery(c: Context): EventType[] | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;
   return raw.split(',').map((part) => {
     const name = part.trim().toUpperCase();
-    if (!isEventType(name)) throw badQuery('type', `Unknown event type "${part.trim()}".`);
+    if (!isEventType(name)) throw badQuery('type', `Unknown event type "${echoed(part.trim())}".`);
     return name;
   });
 }

@@ -276,6 +276,20 @@ describe('POST /v1/tester-reports', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('repeats back only a short piece of a part name of 1 MB', async () => {
+    const { sim } = await reportSimulator();
+    const data = form({ kind: 'bug', message: 'one', context: '{}' });
+    const name = 'x'.repeat(1024 * 1024);
+    data.append(name, 'v');
+    const res = await send(sim, data);
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expect(text.length).toBeLessThan(400);
+    const error = (JSON.parse(text) as { error: { message: string; details: { field: string } } }).error;
+    expect(error.details.field).toBe(`${'x'.repeat(40)}…`);
+    expect(error.message).toBe(`The report has an unknown part "${'x'.repeat(40)}…".`);
+  });
+
   it('refuses a part sent twice', async () => {
     const { sim } = await reportSimulator();
     const data = form({ kind: 'bug', message: 'one', context: '{}' });

@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { AppEnv } from '../access.js';
 import { limitBody, MAX_JSON_DEPTH, nestsDeeperThan } from '../body.js';
 import type { Deps } from '../deps.js';
-import { ApiError } from '../errors.js';
+import { ApiError, echoed } from '../errors.js';
 import type { Store, User } from '../store.js';
 
 const KiB = 1024;
@@ -76,8 +76,9 @@ interface FormPart {
   body: Buffer;
 }
 
+// The field may be a part name the client made up, of any length.
 const invalid = (field: string, message: string, details: Record<string, unknown> = {}) =>
-  new ApiError(400, { message, details: { field, ...details } });
+  new ApiError(400, { message, details: { field: echoed(field), ...details } });
 
 const malformed = () => new ApiError(400, { message: 'The report is not a well-formed multipart form.' });
 
@@ -219,7 +220,7 @@ const isFilePart = (name: string): name is FilePart => Object.hasOwn(fileParts, 
 function readReport(parts: readonly FormPart[]): ReadReport {
   const byName = new Map<string, FormPart>();
   for (const part of parts) {
-    const shown = part.name.length > 40 ? `${part.name.slice(0, 40)}…` : part.name;
+    const shown = echoed(part.name);
     if (!isTextPart(part.name) && !isFilePart(part.name)) {
       throw invalid(part.name, `The report has an unknown part "${shown}".`);
     }

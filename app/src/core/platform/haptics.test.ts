@@ -3,10 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { CapacitorHaptics, WebHaptics, webPulseMs } from './haptics';
 
 describe('WebHaptics', () => {
-  it('gives one pulse where the browser can vibrate', async () => {
+  it.each([
+    ['a page the user has touched', { hasBeenActive: true }, 1],
+    ['a browser that does not tell', undefined, 1],
+    ['a page not touched yet, which the browser would refuse', { hasBeenActive: false }, 0],
+  ])('gives one pulse where the browser can vibrate: %s', async (_, userActivation, pulses) => {
     const vibrate = vi.fn(() => true);
-    await new WebHaptics({ vibrate }).heavy();
-    expect(vibrate.mock.calls).toEqual([[webPulseMs]]);
+    await new WebHaptics({ vibrate, userActivation }).heavy();
+    expect(vibrate.mock.calls).toEqual(Array.from({ length: pulses }, () => [webPulseMs]));
   });
 
   it.each([

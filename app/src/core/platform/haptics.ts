@@ -6,7 +6,10 @@ export interface AppHaptics {
   heavy(): Promise<void>;
 }
 
-type Vibrator = Pick<Navigator, 'vibrate'>;
+/** The browser's vibration, and whether the user has touched the page yet (where it tells). */
+type Vibrator = Pick<Navigator, 'vibrate'> & {
+  readonly userActivation?: { readonly hasBeenActive: boolean } | undefined;
+};
 
 /** Long enough to be felt through a pocket, short enough not to drone. */
 export const webPulseMs = 250;
@@ -19,6 +22,8 @@ export class WebHaptics implements AppHaptics {
     const vibrator: Partial<Vibrator> | undefined =
       this.vibrator ?? (globalThis.navigator as Navigator | undefined);
     if (typeof vibrator?.vibrate !== 'function') return;
+    // Before a first touch the browser refuses, and says so in the console each time.
+    if (vibrator.userActivation?.hasBeenActive === false) return;
     try {
       vibrator.vibrate(webPulseMs);
     } catch {

@@ -10,6 +10,32 @@ function setUp(initial: Record<string, string> = {}) {
 }
 
 describe('AppStorage', () => {
+  it.each<[string, string | undefined, readonly string[] | undefined]>([
+    ['nothing written', undefined, undefined],
+    ['a list', '["e1","e2"]', ['e1', 'e2']],
+    ['a list with other things in it', '["e1",2,null,"e2"]', ['e1', 'e2']],
+    ['not a list', '{"e1":true}', undefined],
+    ['not JSON', 'e1,e2', undefined],
+  ])('reads the announced alerts of one user and organisation: %s', async (_, stored, expected) => {
+    const key = 'alerts.announced.o1.u1';
+    const { storage } = setUp(stored === undefined ? {} : { [key]: stored });
+    expect(await storage.readAnnouncedAlerts('o1', 'u1')).toEqual(expected);
+    expect(await storage.readAnnouncedAlerts('o1', 'u2')).toBeUndefined();
+  });
+
+  it('keeps the newest 200 announced alerts, apart for each user and organisation', async () => {
+    const { platform, storage } = setUp();
+    const ids = Array.from({ length: 250 }, (_, i) => `e${i}`);
+    await storage.writeAnnouncedAlerts('o1', 'u1', ids);
+    await storage.writeAnnouncedAlerts('o2', 'u1', ['x']);
+    expect(await storage.readAnnouncedAlerts('o1', 'u1')).toEqual(ids.slice(50));
+    expect(await storage.readAnnouncedAlerts('o2', 'u1')).toEqual(['x']);
+    expect(Object.keys(platform.snapshot()).sort()).toEqual([
+      'alerts.announced.o1.u1',
+      'alerts.announced.o2.u1',
+    ]);
+  });
+
   it('writes and reads back the session', async () => {
     const { platform, storage } = setUp();
     await storage.writeToken('tok');

@@ -10,6 +10,14 @@ export const storageKeys = {
   orgId: 'session.orgId',
 } as const;
 
+/** Where the urgent alerts already announced to one user in one organisation are kept. */
+export function announcedAlertsKey(orgId: string, userId: string): string {
+  return `alerts.announced.${orgId}.${userId}`;
+}
+
+/** Enough to cover every open urgent alert a catch-up can bring, small enough to rewrite each time. */
+export const announcedAlertsLimit = 200;
+
 export class AppStorage {
   constructor(
     private readonly store: SecureStore,
@@ -82,6 +90,27 @@ export class AppStorage {
 
   writeOrgId(id: string): Promise<void> {
     return this.write(storageKeys.orgId, id);
+  }
+
+  /**
+   * The ids of the urgent alerts this user was already told of in that organisation, oldest first;
+   * undefined when none were ever written (or what was written cannot be read).
+   */
+  async readAnnouncedAlerts(orgId: string, userId: string): Promise<readonly string[] | undefined> {
+    const text = await this.read(announcedAlertsKey(orgId, userId));
+    if (text === undefined) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!Array.isArray(value)) return undefined;
+      return value.filter((id): id is string => typeof id === 'string').slice(-announcedAlertsLimit);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps the newest `announcedAlertsLimit` ids. */
+  writeAnnouncedAlerts(orgId: string, userId: string, ids: readonly string[]): Promise<void> {
+    return this.write(announcedAlertsKey(orgId, userId), JSON.stringify(ids.slice(-announcedAlertsLimit)));
   }
 
   /** Forgets the signed-in user; the chosen organisation stays. */

@@ -1,7 +1,8 @@
 // Test stand-ins for the event calls and the live feed, shared by the alert tests.
 import { Broadcast, type Stream } from '../../core/util/stream';
 import { PageOf, TrackerEvent, type EventType } from '../../models/event';
-import { EventUpdate, type LiveMessage } from '../../models/live-message';
+import type { FeedMode } from '../../data/live-feed';
+import { EventUpdate, SnapshotUpdate, type LiveMessage } from '../../models/live-message';
 import type { AlertSource } from './event-sources';
 
 export const ackedAt = '2025-03-01T10:00:00Z';
@@ -24,6 +25,11 @@ export function event(
 
 export function page(ids: readonly string[], total: number): PageOf<TrackerEvent> {
   return PageOf.fromJson({ items: ids.map((id) => ({ id, type: 'SOS' })), total }, TrackerEvent.fromJson);
+}
+
+/** A page holding these very events. */
+export function pageOf(events: readonly TrackerEvent[], total = events.length): PageOf<TrackerEvent> {
+  return PageOf.fromJson({ items: events, total }, (j) => j as unknown as TrackerEvent);
 }
 
 export interface PendingCall {
@@ -75,10 +81,23 @@ export async function release(calls: PendingCall[], label: string, answer: PageO
 
 export class FakeEventFeed {
   private readonly broadcast = new Broadcast<LiveMessage>();
+  private readonly modeBroadcast = new Broadcast<FeedMode>();
   readonly messages: Stream<LiveMessage> = this.broadcast;
+  readonly modes: Stream<FeedMode> = this.modeBroadcast;
+  mode: FeedMode = 'connecting';
 
   send(...events: TrackerEvent[]): void {
     for (const e of events) this.broadcast.add(new EventUpdate(e));
+  }
+
+  setMode(mode: FeedMode): void {
+    this.mode = mode;
+    this.modeBroadcast.add(mode);
+  }
+
+  /** A poll's answer, as the feed passes it on. */
+  snapshot(): void {
+    this.broadcast.add(new SnapshotUpdate([]));
   }
 }
 

@@ -3,10 +3,12 @@
 import { Controller, controllerProvider, type ControllerProvider } from '../../core/state/container';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { orgRepositoryProvider } from '../../data/org-providers';
-import { EventType, type TrackerEvent } from '../../models/event';
+import type { Stream } from '../../core/util/stream';
+import { EventType, type PageOf, type TrackerEvent } from '../../models/event';
 import { listenToEvents, type AlertSource, type EventFeed } from './event-sources';
 import { openUrgentCountProvider, type OpenUrgentCount } from './open-urgent-count';
 import { urgentBannerProvider, type UrgentBannerController } from './urgent-banner-controller';
+import { urgentCatchUpProvider } from './urgent-catch-up';
 
 export const alertFilters = ['urgent', 'all'] as const;
 export type AlertFilter = (typeof alertFilters)[number];
@@ -69,6 +71,8 @@ export interface AlertsDeps {
   /** None without a session or a chosen organisation. */
   readonly repository: AlertSource | undefined;
   readonly feed: EventFeed | undefined;
+  /** The open urgent events asked for again after each gap in the live feed. */
+  readonly catchUp?: Stream<PageOf<TrackerEvent>> | undefined;
   /** Read when an acknowledgement succeeds, so that the badge and the banner follow it. */
   readonly openUrgentCount: () => Pick<OpenUrgentCount, 'acknowledged'>;
   readonly urgentBanner: () => Pick<UrgentBannerController, 'dismiss'>;
@@ -81,10 +85,18 @@ export class AlertsController extends Controller<AlertsState> {
   private _arrivals: TrackerEvent[] = [];
   private _disposed = false;
   private readonly _stopEvents: () => void;
+  private readonly _stopCatchUp: () => void;
 
   constructor(private readonly deps: AlertsDeps) {
     super(AlertsState.initial('urgent'));
     this._stopEvents = listenToEvents(deps.feed, (event) => this._arrived(event));
+    // What the stream missed joins the list as if it had come live, the newest on top.
+    this._stopCatchUp =
+      deps.catchUp?.subscribe({
+        next: (page) => {
+          for (const event of [...page.items].reverse()) this._arrived(event);
+        },
+      }) ?? (() => {});
     // After the build has returned, so that the entry exists before its first change.
     queueMicrotask(() => void this.reload());
   }
@@ -126,6 +138,7 @@ export class AlertsController extends Controller<AlertsState> {
   override dispose(): void {
     this._disposed = true;
     this._stopEvents();
+    this._stopCatchUp();
   }
 
   private async _load(page: number): Promise<void> {
@@ -202,6 +215,7 @@ export const alertsProvider: ControllerProvider<AlertsController, AlertsState> =
     new AlertsController({
       repository: ref.watch(orgRepositoryProvider),
       feed: ref.watch(liveFeedProvider),
+      catchUp: ref.watch(urgentCatchUpProvider).pages,
       openUrgentCount: () => ref.read(openUrgentCountProvider.controller),
       urgentBanner: () => ref.read(urgentBannerProvider.controller),
     }),

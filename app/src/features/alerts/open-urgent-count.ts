@@ -2,17 +2,22 @@
 import { Controller, controllerProvider, type ControllerProvider } from '../../core/state/container';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { orgRepositoryProvider } from '../../data/org-providers';
-import { EventType, type TrackerEvent } from '../../models/event';
+import { EventType, type PageOf, type TrackerEvent } from '../../models/event';
+import type { Stream } from '../../core/util/stream';
 import { listenToEvents, type AlertSource, type EventFeed } from './event-sources';
+import { urgentCatchUpProvider } from './urgent-catch-up';
 
 export interface OpenUrgentCountDeps {
   readonly repository: Pick<AlertSource, 'events'> | undefined;
   readonly feed: EventFeed | undefined;
+  /** The open urgent events asked for again after each gap in the live feed. */
+  readonly catchUp?: Stream<PageOf<TrackerEvent>> | undefined;
 }
 
 export class OpenUrgentCount extends Controller<number> {
   private _disposed = false;
   private readonly _stopEvents: () => void;
+  private readonly _stopCatchUp: () => void;
   /**
    * Live events already added. A tracker's event can reach the feed more than once; counting it
    * twice would leave the badge at 1 after it was acknowledged, with nothing open.
@@ -24,6 +29,7 @@ export class OpenUrgentCount extends Controller<number> {
   constructor(deps: OpenUrgentCountDeps) {
     super(0);
     this._stopEvents = listenToEvents(deps.feed, (event) => this._arrived(event));
+    this._stopCatchUp = deps.catchUp?.subscribe({ next: (page) => this._caughtUp(page) }) ?? (() => {});
     if (deps.repository !== undefined) void this._fetch(deps.repository);
   }
 
@@ -38,6 +44,14 @@ export class OpenUrgentCount extends Controller<number> {
   override dispose(): void {
     this._disposed = true;
     this._stopEvents();
+    this._stopCatchUp();
+  }
+
+  /** The service's number again after a gap; its events, already in it, must not count twice. */
+  private _caughtUp(page: PageOf<TrackerEvent>): void {
+    if (this._disposed) return;
+    for (const event of page.items) this._counted.add(event.id);
+    this.setState(page.total);
   }
 
   private _arrived(event: TrackerEvent): void {
@@ -68,5 +82,6 @@ export const openUrgentCountProvider: ControllerProvider<OpenUrgentCount, number
     new OpenUrgentCount({
       repository: ref.watch(orgRepositoryProvider),
       feed: ref.watch(liveFeedProvider),
+      catchUp: ref.watch(urgentCatchUpProvider).pages,
     }),
 );

@@ -9,7 +9,7 @@ import {
 } from '@tanstack/react-router';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Controller, type Override } from '../../core/state/container';
 import { createFakePlatform } from '../../core/platform';
@@ -63,6 +63,8 @@ function renderShell({
   approvals = 0,
   overrides = [] as Override[],
   platform = createFakePlatform(),
+  tabScreens = screens as Record<number, () => ReactElement>,
+  VehiclePage = () => <p>vehicle page</p>,
 } = {}) {
   const approvalsBuilt = vi.fn();
   const container = fakeContainer(
@@ -82,7 +84,7 @@ function renderShell({
   const home = createRoute({
     getParentRoute: () => root,
     id: 'home',
-    component: () => <HomeShell screens={screens} />,
+    component: () => <HomeShell screens={tabScreens} />,
   });
   const router = createRouter({
     routeTree: root.addChildren([
@@ -93,7 +95,7 @@ function renderShell({
         createRoute({
           getParentRoute: () => home,
           path: '/vehicle/$id',
-          component: () => <p>vehicle page</p>,
+          component: VehiclePage,
         }),
       ]),
     ]),
@@ -189,6 +191,62 @@ describe('home shell under a page', () => {
     expect(shown('vehicles count 1')).toBe(true);
     expect(screen.getByTestId('tab-vehicles').closest('[inert]')).toBeNull();
     expect(screen.getByTestId('tab-vehicles').classList.contains('Mui-selected')).toBe(true);
+  });
+});
+
+describe('home shell when a screen fails to draw', () => {
+  function Breaking({ broken }: { broken: { on: boolean } }): ReactElement {
+    if (broken.on) throw new Error('Attempted to load an infinite number of tiles');
+    return <Counter name="vehicles" />;
+  }
+
+  it('shows the error view in the tab, keeps the tabs, and draws the screen again on "Try again"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = { on: true };
+    const user = userEvent.setup();
+    const { router } = renderShell({
+      at: '/vehicles',
+      tabScreens: { ...screens, 1: () => <Breaking broken={broken} /> },
+    });
+    const failed = await screen.findByTestId('screen-error');
+    expect(within(failed).getByText('Something went wrong. Please try again.')).toBeTruthy();
+    expect(within(failed).getByRole('heading', { level: 1 })).toBeTruthy();
+    expect(screen.getByTestId('tab-vehicles').closest('[inert]')).toBeNull();
+
+    broken.on = false;
+    await user.click(within(failed).getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('vehicles count 0')).toBeTruthy();
+
+    broken.on = true;
+    await act(() => router.invalidate());
+    await user.click(await screen.findByRole('button', { name: 'Back to the map' }));
+    expect(router.state.location.pathname).toBe('/map');
+    expect(shown('map count 0')).toBe(true);
+  });
+
+  it('a page over the tabs that fails leaves the tabs in reach, and a tab leads out', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = { on: true };
+    const user = userEvent.setup();
+    const { router } = renderShell({ at: '/map', VehiclePage: () => <Breaking broken={broken} /> });
+    await screen.findByText('map count 0');
+    await act(() => router.navigate({ to: '/vehicle/$id', params: { id: 'v1' } }));
+    const failed = await screen.findByTestId('screen-error');
+    expect(screen.getByTestId('home-cover').contains(failed)).toBe(true);
+    expect(screen.getByTestId('tab-vehicles').closest('[inert]')).toBeNull();
+    // The tab under the page stays out of reach.
+    expect(screen.getByText('map count 0').closest('[inert]')).not.toBeNull();
+
+    await user.click(screen.getByTestId('tab-vehicles'));
+    expect(router.state.location.pathname).toBe('/vehicles');
+    expect(screen.queryByTestId('home-cover')).toBeNull();
+
+    // Opened again once mended, the page draws, over tabs out of reach as usual.
+    broken.on = false;
+    await act(() => router.navigate({ to: '/vehicle/$id', params: { id: 'v1' } }));
+    await waitFor(() => expect(screen.queryByTestId('screen-error')).toBeNull());
+    expect(within(screen.getByTestId('home-cover')).getByText('vehicles count 0')).toBeTruthy();
+    expect(screen.getByTestId('tab-vehicles').closest('[inert]')).not.toBeNull();
   });
 });
 

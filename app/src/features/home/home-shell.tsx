@@ -18,6 +18,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -30,6 +31,7 @@ import { useContainer, useWatch } from '../../core/state/react';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { currentOrgProvider, sessionProvider } from '../../data/providers';
 import { bottomBarVar, palette } from '../../widgets/palette';
+import { ErrorFrameContext, ScreenErrorBoundary, type ErrorFrame } from '../../widgets/screen-error-boundary';
 import { openUrgentCountProvider } from '../alerts/open-urgent-count';
 import { approvalsBadgeProvider } from '../commands/commands-controller';
 import { fleetProvider } from '../vehicles/fleet-controller';
@@ -186,6 +188,17 @@ export function HomeShell({ screens }: HomeShellProps) {
   const lastHref = useRef(new Map<number, string>());
   if (!covered) lastHref.current.set(current, location.href);
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([current]));
+  // A page over the tabs that failed to draw leaves the tabs' bar in reach, as a way out.
+  const [coverFailed, setCoverFailed] = useState(false);
+  if (coverFailed && !covered) setCoverFailed(false);
+  const coverFrame = useMemo<ErrorFrame>(
+    () => ({
+      back: { label: 'Back to the map', onBack: () => void navigate({ to: Paths.map, replace: true }) },
+      failed: setCoverFailed,
+    }),
+    [navigate],
+  );
+  const backToMap = coverFrame.back;
   if (!mounted.has(current)) setMounted(new Set([...mounted, current]));
 
   const panels = useRef(new Map<number, HTMLElement>());
@@ -220,13 +233,13 @@ export function HomeShell({ screens }: HomeShellProps) {
 
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <Box
-        // Under a page the tabs stay laid out as they were, out of reach until the page goes.
-        inert={covered}
-        aria-hidden={covered || undefined}
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
-      >
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          // Under a page the tabs stay laid out as they were, out of reach until the page goes.
+          inert={covered}
+          aria-hidden={covered || undefined}
+          sx={{ position: 'relative', flex: 1, minHeight: 0 }}
+        >
           {[...mounted].map((branch) => {
             const Screen = screens[branch];
             if (Screen === undefined) return null;
@@ -244,9 +257,11 @@ export function HomeShell({ screens }: HomeShellProps) {
                 inert={!shown}
                 sx={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}
               >
-                <Suspense fallback={null}>
-                  <Screen />
-                </Suspense>
+                <ScreenErrorBoundary back={branch === 0 ? undefined : backToMap}>
+                  <Suspense fallback={null}>
+                    <Screen />
+                  </Suspense>
+                </ScreenErrorBoundary>
               </Box>
             );
           })}
@@ -254,6 +269,8 @@ export function HomeShell({ screens }: HomeShellProps) {
         <Paper
           component="nav"
           aria-label="Main"
+          inert={covered && !coverFailed}
+          aria-hidden={(covered && !coverFailed) || undefined}
           square
           elevation={0}
           sx={{ borderTop: `1px solid ${palette.sand}`, pb: 'env(safe-area-inset-bottom)', zIndex: 1100 }}
@@ -300,12 +317,18 @@ export function HomeShell({ screens }: HomeShellProps) {
           sx={{
             position: 'absolute',
             inset: 0,
+            bottom: coverFailed ? `calc(${navHeight}px + env(safe-area-inset-bottom))` : 0,
             zIndex: 1200,
             bgcolor: 'background.default',
             overflow: 'auto',
           }}
         >
-          <Outlet />
+          <ScreenErrorBoundary back={backToMap} resetKey={location.pathname} onFailedChange={setCoverFailed}>
+            {/* The router's own error view of a page in here shows through this frame. */}
+            <ErrorFrameContext.Provider value={coverFrame}>
+              <Outlet />
+            </ErrorFrameContext.Provider>
+          </ScreenErrorBoundary>
         </Box>
       )}
     </Box>

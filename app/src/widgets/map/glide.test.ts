@@ -146,13 +146,13 @@ describe('Glide', () => {
     // A large fleet: some other vehicle reports every few milliseconds.
     for (let ms = 10; ms <= glideMs; ms += 10) {
       advance(10);
-      glide.update([at('a', 4, 0), at('b', 0, ms)]);
+      glide.update([at('a', 4, 0), at('b', 0, ms / 10)]);
       if (ms === glideMs / 2) expectAt(glide.shown('a'), 2, 0);
     }
     expectAt(glide.shown('a'), 4, 0);
     advance(glideMs);
     expect(glide.running).toBe(false);
-    expectAt(glide.shown('b'), 0, glideMs);
+    expectAt(glide.shown('b'), 0, glideMs / 10);
   });
 
   it('drops a vehicle that loses its position at once and shows it in place when it has one again', () => {

@@ -67,6 +67,22 @@ describe('MapView', () => {
     expect(changes.every(([, hasGesture]) => !hasGesture)).toBe(true);
   });
 
+  it('never hands the map a point off the globe', () => {
+    const { controller, changes } = mount();
+    act(() => controller.move(abuja, 12));
+    const before = changes.length;
+    expect(() => controller.move({ lat: 1e308, lng: -1e308 }, 15)).not.toThrow();
+    expect(() =>
+      controller.fit([{ lat: Infinity, lng: 7 }], { left: 0, top: 0, right: 0, bottom: 0 }, 16),
+    ).not.toThrow();
+    expect(changes.length).toBe(before);
+    // The good points of a list are framed, the broken one left out.
+    act(() =>
+      controller.fit([abuja, { lat: 95, lng: 7 }], { left: 56, top: 120, right: 56, bottom: 220 }, 16),
+    );
+    expect(changes.at(-1)?.[0].center.lat).toBeCloseTo(abuja.lat, 1);
+  });
+
   it('reports a move that the user starts as a gesture', async () => {
     const { controller, changes, container } = mount();
     container.focus();

@@ -17,6 +17,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { isOnGlobe } from '../../models/position';
 import { palette } from '../palette';
 import { addStyleSheetOnce } from '../style-sheet';
 import type { LatLng } from './geo';
@@ -102,18 +103,20 @@ export class MapController {
   /** Moves the camera at once, without an animation. */
   move(center: LatLng, zoom: number): void {
     const map = this._map;
-    if (map === undefined) return;
+    // A point off the globe would have Leaflet load an infinite number of tiles, and throw.
+    if (map === undefined || !isOnGlobe(center.lat, center.lng)) return;
     this._run(() => map.setView(center, zoom, { animate: false }));
   }
 
   /**
    * Centres and zooms so that the points fill the view inside the padding, never closer than
-   * `maxZoom`; without points nothing moves.
+   * `maxZoom`; without points (on the globe) nothing moves.
    */
   fit(points: readonly LatLng[], padding: MapPadding, maxZoom: number): void {
     const map = this._map;
-    if (map === undefined || points.length === 0) return;
-    const bounds = new LatLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
+    const placed = points.filter((p) => isOnGlobe(p.lat, p.lng));
+    if (map === undefined || placed.length === 0) return;
+    const bounds = new LatLngBounds(placed.map((p) => [p.lat, p.lng] as [number, number]));
     this._run(() =>
       map.fitBounds(bounds, {
         paddingTopLeft: [padding.left, padding.top],
