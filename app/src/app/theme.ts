@@ -39,6 +39,9 @@ export function buildTheme(): Theme {
       button: { fontWeight: 500, textTransform: 'none' },
     },
     components: {
+      // The keyboard inside dialogs is kept by `installModalLayers`, which also lets it reach the
+      // urgent banner; the dialogs' own guard would pull the focus back from it.
+      MuiModal: { defaultProps: { disableEnforceFocus: true } },
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: 'background-color 200ms, color 200ms' },
