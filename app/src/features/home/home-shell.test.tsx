@@ -151,6 +151,12 @@ describe('home shell tabs', () => {
     renderShell({ orgValue: org('OWNER', true), urgent: 150, approvals: 1 });
     expect(await screen.findByText('99+')).toBeTruthy();
     expect(within(screen.getByTestId('tab-approvals')).getByText('1')).toBeTruthy();
+    // Screen readers hear the counts in the tabs' names, and which tab is the one shown.
+    const nav = within(screen.getByRole('navigation', { name: 'Main' }));
+    expect(nav.getByRole('button', { name: 'Alerts, 150 open urgent' })).toBeTruthy();
+    expect(nav.getByRole('button', { name: 'Approvals, 1 waiting' })).toBeTruthy();
+    expect(nav.getByRole('button', { name: 'Map' }).getAttribute('aria-current')).toBe('page');
+    expect(nav.getByRole('button', { name: 'Profile' }).getAttribute('aria-current')).toBeNull();
   });
 
   it('keeps each tab as it was, resumes its last location and resets it when reselected', async () => {
