@@ -115,7 +115,9 @@ export function _Badged({ count, children }: { count: number; children: ReactNod
   const label = badgeLabel(count);
   return (
     <Badge
-      badgeContent={label}
+      // Drawn only, as generated content: the tab's name says the count in words, and the number
+      // must not count as the tab's visible text, which its name has to begin with.
+      badgeContent={label === undefined ? undefined : <span data-count={label} />}
       invisible={label === undefined}
       sx={{
         '& .MuiBadge-badge': {
@@ -128,6 +130,7 @@ export function _Badged({ count, children }: { count: number; children: ReactNod
           px: 0.5,
           // Over the pill that marks the chosen tab.
           zIndex: 1,
+          '& [data-count]::after': { content: 'attr(data-count)' },
         },
       }}
     >
