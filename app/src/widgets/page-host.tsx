@@ -7,6 +7,7 @@ import { backDispatcherProvider } from '../core/providers';
 import { PageClosedContext, registerPageHost, type PageHostHandle, type PageRequest } from './page-requests';
 import { PageTitleContext } from './screen-heading';
 import { enterPageScreen } from './feedback/requests';
+import { fullScreenPageZIndex } from './palette';
 import { useWatch } from '../core/state/react';
 
 interface OpenPage {
@@ -43,6 +44,8 @@ function Page({ page, onExited }: { page: OpenPage; onExited: () => void }) {
         if (reason === 'escapeKeyDown' && !leaveTextField(document)) dispatcher.handle();
       }}
       aria-labelledby={titleId}
+      // Below the sheets and dialogs a page opens, and below the testers' button.
+      sx={{ zIndex: fullScreenPageZIndex }}
       slotProps={{ transition: { onExited } }}
     >
       <PageTitleContext value={titleId}>
