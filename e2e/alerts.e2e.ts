@@ -53,7 +53,8 @@ function freeze(request: APIRequestContext) {
 
 const alertsTab = (page: Page) => page.getByTestId('home-branch-2');
 const tile = (page: Page, id: string) => page.getByTestId(`alert-${id}`);
-const alertsBadge = (page: Page) => page.getByTestId('tab-alerts').locator('.MuiBadge-badge');
+// The count as a screen reader hears it, in the tab's name.
+const alertsBadge = (page: Page) => page.getByTestId('tab-alerts');
 
 async function openAlerts(page: Page): Promise<void> {
   await page.getByTestId('tab-alerts').click();
@@ -77,7 +78,7 @@ test('a member marks an open SOS as seen from its tile: it turns pale and the ba
   const sos = await trigger(request, truck.deviceId, 'SOS');
   const token = await signIn(page, member);
   const open = await openUrgent(request, token);
-  await expect(alertsBadge(page)).toHaveText(String(open));
+  await expect(alertsBadge(page)).toHaveAccessibleName(`Alerts, ${open} open urgent`);
   await openAlerts(page);
 
   const card = tile(page, sos);
@@ -92,7 +93,7 @@ test('a member marks an open SOS as seen from its tile: it turns pale and the ba
   await expect(card).toHaveCSS('background-color', blush);
   await expect(card).toContainText(' · Acknowledged');
   await expect(seen).toHaveCount(0);
-  await expect(alertsBadge(page)).toHaveText(String(open - 1));
+  await expect(alertsBadge(page)).toHaveAccessibleName(`Alerts, ${open - 1} open urgent`);
   await expectAccessible(page, 'urgent alerts after acknowledging');
 });
 

@@ -96,7 +96,7 @@ test('a member asks to stop the engine, an admin approves on another phone, and 
   const other = await browser.newContext();
   const approver = await other.newPage();
   await signIn(approver, admin.email, admin.password, admin.totpSecret);
-  await expect(approver.getByTestId('tab-approvals')).toContainText('1');
+  await expect(approver.getByTestId('tab-approvals')).toHaveAccessibleName('Approvals, 1 waiting');
   await approver.getByTestId('tab-approvals').click();
   await approver.getByRole('button', { name: 'Approve' }).click();
   const dialog = approver.getByRole('dialog', { name: 'Approve engine stop?' });

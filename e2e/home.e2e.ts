@@ -58,7 +58,8 @@ async function trigger(request: APIRequestContext, deviceId: string, type: strin
 }
 
 const banner = (page: Page) => page.getByTestId('urgent-banner');
-const alertsBadge = (page: Page) => page.getByTestId('tab-alerts').locator('.MuiBadge-badge');
+// The count as a screen reader hears it, in the tab's name.
+const alertsBadge = (page: Page) => page.getByTestId('tab-alerts');
 
 test('an urgent event raises the banner over every screen, once, with one sound and one pulse', async ({
   page,
@@ -69,11 +70,11 @@ test('an urgent event raises the banner over every screen, once, with one sound 
   const truck = await vehicleName(request, token, 'veh_zuma_truck_1');
   const van = await vehicleName(request, token, 'veh_zuma_van_1');
   const open = await openUrgent(request, token);
-  await expect(alertsBadge(page)).toHaveText(String(open));
+  await expect(alertsBadge(page)).toHaveAccessibleName(`Alerts, ${open} open urgent`);
 
   const sos = await trigger(request, 'dev_zuma_truck_1', 'SOS');
   await expect(banner(page)).toContainText(`SOS · ${truck}`);
-  await expect(alertsBadge(page)).toHaveText(String(open + 1));
+  await expect(alertsBadge(page)).toHaveAccessibleName(`Alerts, ${open + 1} open urgent`);
   await expect.poll(() => alertCalls(page)).toEqual({ vibrate: 1, tones: 1 });
   await expectAccessible(page, 'urgent banner over the map');
 
@@ -82,7 +83,7 @@ test('an urgent event raises the banner over every screen, once, with one sound 
   await page.waitForTimeout(1500);
   await expect(banner(page)).not.toContainText('more');
   expect(await alertCalls(page)).toEqual({ vibrate: 1, tones: 1 });
-  await expect(alertsBadge(page)).toHaveText(String(open + 1));
+  await expect(alertsBadge(page)).toHaveAccessibleName(`Alerts, ${open + 1} open urgent`);
 
   await page.getByTestId('tab-vehicles').click();
   await expect(page).toHaveURL(/\/vehicles$/);
@@ -106,7 +107,7 @@ test('an urgent event raises the banner over every screen, once, with one sound 
   await expect(page.getByTestId('home-cover')).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/vehicles$/);
-  await expect(alertsBadge(page)).toHaveText(String(open + 3));
+  await expect(alertsBadge(page)).toHaveAccessibleName(`Alerts, ${open + 3} open urgent`);
 });
 
 test('a member sees four tabs; an owner sees approvals with the requests others made', async ({
@@ -135,7 +136,7 @@ test('a member sees four tabs; an owner sees approvals with the requests others 
     /Approvals/,
     'Profile',
   ]);
-  await expect(owner.getByTestId('tab-approvals').locator('.MuiBadge-badge')).toHaveText('1');
+  await expect(owner.getByTestId('tab-approvals')).toHaveAccessibleName('Approvals, 1 waiting');
   await expectAccessible(owner, 'home shell with approvals');
   await ownerContext.close();
 });

@@ -243,3 +243,104 @@ test('the button can be hidden until the app restarts', async ({ page }) => {
   await page.reload();
   await expect(button).toBeVisible();
 });
+
+/** How many pixels of `rect` (CSS pixels, scaled by `ratio`) of a PNG are the alert red. */
+async function redPixels(
+  page: Page,
+  png: Buffer,
+  rect: { x: number; y: number; width: number; height: number },
+  ratio: number,
+) {
+  return page.evaluate(
+    async ({ data, rect, ratio }) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(
+        rect.x * ratio,
+        rect.y * ratio,
+        rect.width * ratio,
+        rect.height * ratio,
+      ).data;
+      let red = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        // #C2352B, give or take antialiasing.
+        if (
+          Math.abs(pixels[i]! - 0xc2) < 30 &&
+          Math.abs(pixels[i + 1]! - 0x35) < 30 &&
+          Math.abs(pixels[i + 2]! - 0x2b) < 30
+        )
+          red++;
+      }
+      return red;
+    },
+    { data: png.toString('base64'), rect, ratio },
+  );
+}
+
+test('the screenshot shows the routed page only, not the urgent banner laid over it', async ({
+  page,
+  request,
+}) => {
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
+  const raised = await request.post(`${simulatorUrl}/v1/test/events/trigger`, {
+    data: { deviceId: 'dev_zuma_truck_1', type: 'SOS' },
+  });
+  expect(raised.status()).toBe(201);
+  const banner = page.getByTestId('urgent-banner');
+  await expect(banner).toBeVisible();
+  const box = (await banner.boundingBox())!;
+  // The banner as the page shows it: the check below would mean nothing if it drew no red.
+  expect(await redPixels(page, await page.screenshot(), box, 2)).toBeGreaterThan(1000);
+
+  const sheet = await openSheet(page);
+  await sheet.getByTestId('report-send').click();
+  await expect(sheet).toBeHidden();
+  const png = await storedFile(request, 'TR-1001', 'screenshot.png');
+  expect(await redPixels(page, png, box, 2)).toBe(0);
+});
+
+test('the button stays over full-screen pages, and takes the focus back from its sheet', async ({ page }) => {
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
+  // By its key: under a page, the tree it sits in is hidden from screen readers.
+  const button = page.getByTestId('tester-report-button');
+  const sheet = page.getByTestId('tester-report-sheet');
+
+  await button.click();
+  await expect(sheet.getByText('Report a problem or idea')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(button).toBeFocused();
+
+  // Over the emergency request page: a tester can report from it.
+  await page.goto('/vehicle/veh_zuma_truck_1');
+  await page.getByTestId('emergency-engineStop').click();
+  const form = page.getByRole('dialog', { name: 'Stop the engine' });
+  await expect(form).toBeVisible();
+  const over = (await button.boundingBox())!;
+  const hit = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="tester-report-button"]') !== null,
+    { x: over.x + over.width / 2, y: over.y + over.height / 2 },
+  );
+  expect(hit).toBe(true);
+  await button.click();
+  await expect(sheet.getByText('Report a problem or idea')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  // The page keeps the keyboard: the focus is back in it, not on the page's body.
+  await expect.poll(() => form.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+});
+
+test('the button sits under the alert sheet, its backdrop and title', async ({ page }) => {
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
+  await page.getByTestId('tab-alerts').click();
+  await page.locator('[data-testid^="alert-evt"]').first().click();
+  await expect(page.getByTestId('alert-detail')).toBeVisible();
+  const box = (await page.getByTestId('tester-report-button').boundingBox())!;
+  const top = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="tester-report-button"]') === null,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(top).toBe(true);
+});

@@ -2,8 +2,9 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { RouterProvider } from '@tanstack/react-router';
 import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import { useWatch } from '../core/state/react';
-import { setFeedbackHostLoader } from '../widgets/feedback/requests';
+import { setFeedbackHostLoader, setRouteScreen } from '../widgets/feedback/requests';
 import { setPageHostLoader } from '../widgets/page-requests';
+import { installModalLayers } from '../widgets/modal-layers';
 import { backDispatcherProvider, platformProvider } from '../core/providers';
 import { historyProvider, routerProvider } from './router';
 import { buildTheme } from './theme';
@@ -40,6 +41,14 @@ export function QuelvaranApp() {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+
+  useEffect(() => installModalLayers(document), []);
+
+  // Snack messages belong to the screen they were shown on: they learn which one shows.
+  useEffect(() => {
+    setRouteScreen(router.state.resolvedLocation?.pathname ?? router.state.location.pathname);
+    return router.subscribe('onResolved', ({ toLocation }) => setRouteScreen(toLocation.pathname));
+  }, [router]);
 
   useEffect(() => {
     dispatcher.setFallback({

@@ -26,7 +26,8 @@ import type { HomeShellProps } from '../features/home/home-shell';
 import { RootLayers } from './root-layers';
 import { useContext, useEffect } from 'react';
 import { ErrorFrameContext, ScreenErrorView } from '../widgets/screen-error-boundary';
-import { Paths } from '../core/paths';
+import { gatePaths, Paths } from '../core/paths';
+import { startLocationProvider } from '../core/start-location';
 import { redirectFor, redirectInputs } from './routes';
 import { loadingOnly, screenChunk, type ScreenChunk } from './screen-chunk';
 
@@ -109,8 +110,11 @@ export class _RouterRefresh {
 export function buildRouteTree(ref: Pick<Ref, 'read'>) {
   const root = createRootRoute({
     beforeLoad: ({ location }) => {
-      const target = redirectFor(ref, location.pathname);
-      if (target !== undefined) throw redirect({ to: target, replace: true });
+      const start = ref.read(startLocationProvider);
+      const target = redirectFor(ref, location.pathname, start.pending);
+      if (target !== undefined) throw redirect({ href: target, replace: true });
+      // Arrived somewhere past the steps: the start location has been gone to, or given up.
+      if (!gatePaths.has(location.pathname)) start.clear();
     },
     component: () => (
       <RootLayers>
@@ -226,6 +230,8 @@ export function stringifySearch(search: Record<string, unknown>): string {
 }
 
 export function createAppRouter(ref: Ref, history: RouterHistory) {
+  // Remembered before the rules send the first navigation to the splash.
+  ref.read(startLocationProvider).remember(history.location.href);
   const router = createRouter({
     routeTree: buildRouteTree(ref),
     history,

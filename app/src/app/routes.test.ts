@@ -81,6 +81,26 @@ describe('redirectFor', () => {
     expect(redirectFor(ref(boot, session), location)).toBe(target);
   });
 
+  it.each<[string, Session | undefined, string, string | undefined, string | undefined]>([
+    ['the splash goes on to the start location', full, '/splash', '/vehicle/v1?x=1', '/vehicle/v1?x=1'],
+    ['sign-in goes on to the start location', full, '/sign-in', '/billing', '/billing'],
+    [
+      'a forced step still comes first',
+      s({ mustChangePassword: true, me: me(member) }),
+      '/splash',
+      '/vehicle/v1',
+      '/change-password',
+    ],
+    ['no session: sign-in first', undefined, '/splash', '/vehicle/v1', '/sign-in'],
+    ['the picker comes first', s({ me: me(member, owner) }), '/splash', '/vehicle/v1', '/accounts'],
+    ['a start location the rules refuse gives the map', full, '/splash', '/approvals', '/map'],
+    ['a step as the start location gives the map', full, '/splash', '/recovery-codes', '/map'],
+    ['no start location: the map', full, '/splash', undefined, '/map'],
+    ['an allowed location stays whatever the start location', full, '/alerts', '/vehicle/v1', undefined],
+  ])('with a start location: %s', (_, session, location, resume, target) => {
+    expect(redirectFor(ref('ready', session), location, resume)).toBe(target);
+  });
+
   it('always settles after one redirect', () => {
     const sessions = [
       undefined,
@@ -94,8 +114,11 @@ describe('redirectFor', () => {
     for (const boot of ['loading', 'ready'] as const)
       for (const session of sessions)
         for (const path of paths) {
-          const target = redirectFor(ref(boot, session), path);
-          if (target !== undefined) expect(redirectFor(ref(boot, session), target)).toBeUndefined();
+          for (const resume of [undefined, '/vehicle/v1', '/approvals?x=1']) {
+            const target = redirectFor(ref(boot, session), path, resume);
+            if (target !== undefined)
+              expect(redirectFor(ref(boot, session), target.split('?')[0]!, resume)).toBeUndefined();
+          }
         }
   });
 });

@@ -4,13 +4,18 @@ import type { Ref } from '../core/state/container';
 import { closedToSignedIn, Paths, signInPaths } from '../core/paths';
 import { bootProvider, sessionProvider } from '../data/providers';
 import type { Session } from '../data/session';
+import { pathOf } from '../core/start-location';
 
 function stayOr(location: string, only: string): string | undefined {
   return location === only ? undefined : only;
 }
 
-/** Where to go instead of `location` (a path without query), or undefined to stay. */
-export function redirectFor(ref: Pick<Ref, 'read'>, location: string): string | undefined {
+/**
+ * Where to go instead of `location` (a path without query), or undefined to stay. `resume` is the
+ * location (path and query) the app was opened at, if it is still to be gone to: where the rules
+ * would otherwise land a fully signed-in user on the map, they go there instead while they allow it.
+ */
+export function redirectFor(ref: Pick<Ref, 'read'>, location: string, resume?: string): string | undefined {
   if (ref.read(bootProvider) !== 'ready') return stayOr(location, Paths.splash);
   const session = ref.read(sessionProvider);
   if (session === undefined) return signInPaths.has(location) ? undefined : Paths.signIn;
@@ -20,8 +25,15 @@ export function redirectFor(ref: Pick<Ref, 'read'>, location: string): string | 
   const org = session.org;
   if (org === undefined) return stayOr(location, Paths.accounts);
   if (location === Paths.approvals && !org.canApprove) return Paths.map;
-  if (closedToSignedIn.has(location)) return Paths.map;
+  if (closedToSignedIn.has(location)) return landingFor(ref, resume);
   return undefined;
+}
+
+/** Where a fully signed-in user lands: `resume` when the rules let it stay, else the map. */
+export function landingFor(ref: Pick<Ref, 'read'>, resume: string | undefined): string {
+  if (resume === undefined) return Paths.map;
+  const path = pathOf(resume);
+  return !closedToSignedIn.has(path) && redirectFor(ref, path) === undefined ? resume : Paths.map;
 }
 
 /** The part of the session the redirect rules depend on; the router re-runs them when it changes. */

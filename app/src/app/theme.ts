@@ -1,6 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { darkSurface, focusRingVar, palette } from '../widgets/palette';
+import { darkSurface, focusRingVar, palette, sheetZIndex } from '../widgets/palette';
 
 function focusRing(offset: number) {
   return { outline: `2px solid var(${focusRingVar})`, outlineOffset: offset };
@@ -38,7 +38,12 @@ export function buildTheme(): Theme {
       body2: { fontSize: 15, lineHeight: 1.4 },
       button: { fontWeight: 500, textTransform: 'none' },
     },
+    // Sheets stand with the dialogs, above the testers' button, which is above the pages.
+    zIndex: { drawer: sheetZIndex },
     components: {
+      // The keyboard inside dialogs is kept by `installModalLayers`, which also lets it reach the
+      // urgent banner; the dialogs' own guard would pull the focus back from it.
+      MuiModal: { defaultProps: { disableEnforceFocus: true } },
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: 'background-color 200ms, color 200ms' },

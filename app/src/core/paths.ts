@@ -41,3 +41,6 @@ export const closedToSignedIn: ReadonlySet<string> = new Set([
   Paths.changePassword,
   ...signInPaths,
 ]);
+
+/** The locations of the steps before the app proper: never kept as the place to go on to. */
+export const gatePaths: ReadonlySet<string> = new Set([...closedToSignedIn, Paths.accounts]);

@@ -20,6 +20,7 @@ import {
   showSnack,
 } from './feedback';
 import { FeedbackHost } from './feedback/host';
+import { enterPageScreen, setRouteScreen } from './feedback/requests';
 
 const offline = new ApiException('NETWORK', 'No internet connection. Check your data and try again.');
 const generic = 'Something went wrong. Please try again.';
@@ -53,6 +54,41 @@ describe('snack messages', () => {
     const alerts = screen.getAllByRole('alert');
     expect(alerts.map((a) => a.textContent)).toEqual([generic]);
     expect(screen.queryByText('Saved')).toBeNull();
+  });
+
+  it('goes with the screen it was shown on, unless it is meant for the next one', () => {
+    mountHost();
+    act(() => setRouteScreen('/vehicle/v1'));
+    act(() => showSnack('The tracker is offline.', { isError: true }));
+    expect(screen.getByRole('alert').textContent).toBe('The tracker is offline.');
+    act(() => setRouteScreen('/vehicle/v2'));
+    expect(screen.queryByText('The tracker is offline.')).toBeNull();
+
+    // A page pushed over the screen is a screen of its own.
+    act(() => showSnack('Sent to the tracker'));
+    let leavePage = () => {};
+    act(() => {
+      leavePage = enterPageScreen(7);
+    });
+    expect(screen.queryByText('Sent to the tracker')).toBeNull();
+    act(() => showSnack('Key copied'));
+    act(() => leavePage());
+    expect(screen.queryByText('Key copied')).toBeNull();
+
+    act(() => showSnack('Password changed', { outlivesScreen: true }));
+    act(() => setRouteScreen('/map'));
+    expect(screen.getByRole('status').textContent).toBe('Password changed');
+  });
+
+  it('is heard over a dialog: it sits outside what a dialog hides', () => {
+    mountHost();
+    act(() => showSnack('Saved'));
+    const root = document.querySelector<HTMLElement>('body > div:not(#heard-layer)')!;
+    root.setAttribute('aria-hidden', 'true');
+    const status = screen.getByRole('status');
+    expect(status.closest('#heard-layer')).not.toBeNull();
+    expect(status.closest('[aria-hidden="true"]')).toBeNull();
+    root.removeAttribute('aria-hidden');
   });
 
   it('does nothing without a host', async () => {

@@ -6,6 +6,8 @@ import { leaveTextField } from '../core/platform/back-button';
 import { backDispatcherProvider } from '../core/providers';
 import { PageClosedContext, registerPageHost, type PageHostHandle, type PageRequest } from './page-requests';
 import { PageTitleContext } from './screen-heading';
+import { enterPageScreen } from './feedback/requests';
+import { fullScreenPageZIndex } from './palette';
 import { useWatch } from '../core/state/react';
 
 interface OpenPage {
@@ -19,6 +21,12 @@ function Page({ page, onExited }: { page: OpenPage; onExited: () => void }) {
   const dispatcher = useWatch(backDispatcherProvider);
   const { open, close } = page;
   const titleId = useId();
+
+  // A screen of its own while open: the messages shown on it go when it does.
+  useEffect(() => {
+    if (!open) return;
+    return enterPageScreen(page.request.id);
+  }, [open, page.request.id]);
 
   // Registered on opening, so views inside the page that take the back later come first.
   useEffect(() => {
@@ -36,6 +44,8 @@ function Page({ page, onExited }: { page: OpenPage; onExited: () => void }) {
         if (reason === 'escapeKeyDown' && !leaveTextField(document)) dispatcher.handle();
       }}
       aria-labelledby={titleId}
+      // Below the sheets and dialogs a page opens, and below the testers' button.
+      sx={{ zIndex: fullScreenPageZIndex }}
       slotProps={{ transition: { onExited } }}
     >
       <PageTitleContext value={titleId}>

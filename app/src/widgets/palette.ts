@@ -35,3 +35,10 @@ export const darkSurface = { [focusRingVar]: palette.mint } as const;
  * that messages at the bottom float above it.
  */
 export const bottomBarVar = '--app-bottom-bar';
+
+// Stacking from the bottom: pages over the tabs (1200), full-screen pages (1210), the testers'
+// report button (1250), sheets and dialogs (1300, the theme's), snack messages, the urgent banner.
+export const fullScreenPageZIndex = 1210;
+export const testerButtonZIndex = 1250;
+/** The theme's sheets: with the dialogs, above the testers' button. */
+export const sheetZIndex = 1300;

@@ -12,6 +12,7 @@ import { Tooltip } from '../../widgets/tooltip';
 import { useNavigate, useRouter } from '@tanstack/react-router';
 import { sessionProvider } from '../../data/providers';
 import { Paths } from '../../core/paths';
+import { startLocationProvider } from '../../core/start-location';
 import { palette } from '../../widgets/palette';
 import { useController, useWatch } from '../../core/state/react';
 import type { Org, OrgKind, OrgRole } from '../../models/account';
@@ -107,6 +108,7 @@ export default function AccountPickerScreen() {
   const navigate = useNavigate();
   const router = useRouter();
   const shown = useShown();
+  const startLocation = useWatch(startLocationProvider);
 
   const back = () => {
     if (router.history.canGoBack()) router.history.back();
@@ -115,7 +117,8 @@ export default function AccountPickerScreen() {
 
   const choose = async (org: Org) => {
     await session.selectOrg(org.id);
-    if (shown.current) void navigate({ to: Paths.map, replace: true });
+    // On to where the app was opened, if the picker came first; the redirect rules still judge it.
+    if (shown.current) void navigate({ href: startLocation.take() ?? Paths.map, replace: true });
   };
 
   const signOut = () => {

@@ -77,7 +77,11 @@ describe('UrgentBannerHost', () => {
     app.live(event('s1', 'SOS', { vehicleId: 'v7' }), event('p1', 'POWER_CUT'), event('t1', 'TAMPER'));
 
     const banner = screen.getByTestId('urgent-banner');
-    expect(banner.getAttribute('role')).toBe('alert');
+    // The live region holds the alert's text alone, not the buttons' labels.
+    const live = within(banner).getByRole('alert');
+    expect(live.textContent).not.toMatch(/VIEW|Dismiss/);
+    // First in the body, so first in the Tab order.
+    expect(document.body.firstElementChild!.contains(banner)).toBe(true);
     // Over pushed pages and dialogs, which are modals.
     const strip = getComputedStyle(banner.parentElement!);
     expect(strip.position).toBe('fixed');

@@ -3,12 +3,13 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import { Box, Button, IconButton, Portal, Typography } from '@mui/material';
-import type { MouseEvent, ReactNode } from 'react';
+import { useRef, type MouseEvent, type ReactNode } from 'react';
 import { Paths, Routes } from '../../core/paths';
 import { useContainer, useController, useWatch } from '../../core/state/react';
 import { Fmt } from '../../core/util/format';
 import { EventType, type TrackerEvent } from '../../models/event';
 import { darkSurface, palette } from '../../widgets/palette';
+import { heardLayer } from '../../widgets/modal-layers';
 import { vehicleNamesProvider } from '../vehicles/fleet-controller';
 import { urgentBannerProvider } from './urgent-banner-controller';
 
@@ -31,7 +32,8 @@ function bannerDetail(event: TrackerEvent, more: number): string {
 function BannerText({ event, more }: { event: TrackerEvent; more: number }) {
   const vehicle = useWatch(vehicleNamesProvider, (names) => names.name(event.deviceId, event.vehicleId));
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
+    // The live region holds the alert's text alone, not the buttons' labels after it.
+    <Box role="alert" sx={{ flex: 1, minWidth: 0 }}>
       <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>
         {`${EventType.label(event.type).toUpperCase()} · ${vehicle}`}
       </Typography>
@@ -60,7 +62,6 @@ export function UrgentBanner({ event, more, onView, onDismiss }: UrgentBannerPro
   return (
     <Box
       data-testid="urgent-banner"
-      role="alert"
       onClick={onView}
       sx={{
         ...darkSurface,
@@ -90,6 +91,20 @@ export function UrgentBanner({ event, more, onView, onDismiss }: UrgentBannerPro
   );
 }
 
+function focusable(el: HTMLElement | undefined): el is HTMLElement {
+  return el !== undefined && el.isConnected && el.closest('[inert], [aria-hidden="true"], [hidden]') === null;
+}
+
+/** Back where the focus came from; else the heading of the screen shown. */
+function focusAfterBanner(from: HTMLElement | undefined): void {
+  if (focusable(from)) {
+    from.focus();
+    return;
+  }
+  const headings = [...document.querySelectorAll<HTMLElement>('h1[tabindex], h2[tabindex]')];
+  headings.find((h) => focusable(h))?.focus();
+}
+
 /** What the host needs of the app's router. */
 export interface BannerRouter {
   navigate(options: { to: string; replace?: boolean }): unknown;
@@ -106,6 +121,19 @@ export function UrgentBannerHost({ router, children }: UrgentBannerHostProps) {
   const banner = useController(urgentBannerProvider.controller);
   const container = useContainer();
   const newest = events[0];
+  // Where the focus was before it came to the banner, to go back to once the banner has gone.
+  const returnTo = useRef<HTMLElement | undefined>(undefined);
+  const strip = useRef<HTMLDivElement>(null);
+
+  const dismiss = (event: TrackerEvent) => {
+    const hadFocus = strip.current?.contains(document.activeElement) ?? false;
+    const last = events.length === 1;
+    banner.dismiss(event.id);
+    if (hadFocus && last) {
+      // After the banner has gone: else the focus falls to the page's body.
+      queueMicrotask(() => focusAfterBanner(returnTo.current));
+    }
+  };
 
   const view = (event: TrackerEvent) => {
     banner.dismiss(event.id);
@@ -118,9 +146,15 @@ export function UrgentBannerHost({ router, children }: UrgentBannerHostProps) {
     <>
       {children}
       {newest !== undefined && (
-        // On the body, so that no stacking context of a screen can put anything above it.
-        <Portal>
+        // In the heard layer, first in the body: no stacking context of a screen can put anything
+        // above it, it comes first in the Tab order, and no dialog hides it or keeps the focus from it.
+        <Portal container={heardLayer}>
           <Box
+            ref={strip}
+            onFocus={(e) => {
+              const from = e.relatedTarget;
+              if (from instanceof HTMLElement && !e.currentTarget.contains(from)) returnTo.current = from;
+            }}
             sx={{
               position: 'fixed',
               top: 0,
@@ -140,7 +174,7 @@ export function UrgentBannerHost({ router, children }: UrgentBannerHostProps) {
               event={newest}
               more={events.length - 1}
               onView={() => view(newest)}
-              onDismiss={() => banner.dismiss(newest.id)}
+              onDismiss={() => dismiss(newest)}
             />
           </Box>
         </Portal>

@@ -41,7 +41,7 @@ export default function ChangePasswordScreen() {
     void run(async () => {
       await auth.changePassword(current, newPassword);
       if (!shown.current) return;
-      showSnack('Password changed');
+      showSnack('Password changed', { outlivesScreen: true });
       // Clears the must-change mark; the redirect rules then move on.
       await session.passwordChanged();
     });

@@ -52,11 +52,11 @@ export default function CodeScreen() {
       async () => {
         const left = recovery ? await controller.verify(undefined, r) : await controller.verify(c, undefined);
         // The snack host belongs to the root view, so the message outlives this screen's redirect.
-        if (left !== undefined) showSnack(recoveryCodesLeftText(left));
+        if (left !== undefined) showSnack(recoveryCodesLeftText(left), { outlivesScreen: true });
       },
       refused((e) => {
         controller.reset();
-        showErrorSnack(e);
+        showErrorSnack(e, { outlivesScreen: true });
         void navigate({ to: Paths.signIn, replace: true });
       }),
     );

@@ -145,7 +145,7 @@ export default function ForgotPasswordScreen() {
       }
       if (!shown.current) return;
       signIn.useMethod('email', { email: target.by === 'email' ? target.value : undefined });
-      showSnack(resetDoneMessage(left));
+      showSnack(resetDoneMessage(left), { outlivesScreen: true });
       void navigate({ to: Paths.signIn, replace: true });
     });
   };

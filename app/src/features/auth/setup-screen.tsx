@@ -22,7 +22,7 @@ export default function SetupScreen() {
   const restart = (e: ApiException) => {
     signIn.reset();
     requestAnimationFrame(() => {
-      showSnack(e.message, { isError: true });
+      showSnack(e.message, { isError: true, outlivesScreen: true });
       toSignIn();
     });
   };

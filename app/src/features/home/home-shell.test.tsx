@@ -151,8 +151,18 @@ describe('home shell tabs', () => {
 
   it('shows the open-urgent and approvals counts on their tabs', async () => {
     renderShell({ orgValue: org('OWNER', true), urgent: 150, approvals: 1 });
-    expect(await screen.findByText('99+')).toBeTruthy();
-    expect(within(screen.getByTestId('tab-approvals')).getByText('1')).toBeTruthy();
+    await screen.findByText('map count 0');
+    // The numbers are drawn only (the names say them): 150 shows as 99+.
+    const drawn = (tab: string) =>
+      screen.getByTestId(tab).querySelector('[data-count]')?.getAttribute('data-count');
+    expect(drawn('tab-alerts')).toBe('99+');
+    expect(drawn('tab-approvals')).toBe('1');
+    // Screen readers hear the counts in the tabs' names, and which tab is the one shown.
+    const nav = within(screen.getByRole('navigation', { name: 'Main' }));
+    expect(nav.getByRole('button', { name: 'Alerts, 150 open urgent' })).toBeTruthy();
+    expect(nav.getByRole('button', { name: 'Approvals, 1 waiting' })).toBeTruthy();
+    expect(nav.getByRole('button', { name: 'Map' }).getAttribute('aria-current')).toBe('page');
+    expect(nav.getByRole('button', { name: 'Profile' }).getAttribute('aria-current')).toBeNull();
   });
 
   it('keeps each tab as it was, resumes its last location and resets it when reselected', async () => {

@@ -100,6 +100,14 @@ export function badgeLabel(count: number): string | undefined {
   return count >= 100 ? '99+' : String(count);
 }
 
+/** What a screen reader hears for a tab: its label and, with a badge, what the count counts. */
+export function tabName(branch: number, label: string, count: number): string {
+  if (count < 1) return label;
+  if (branch === 2) return `${label}, ${count} open urgent`;
+  if (branch === approvalsBranch) return `${label}, ${count} waiting`;
+  return label;
+}
+
 /** The branch a location belongs to, if it is one of the tabs' paths. */
 export function branchOf(pathname: string): number | undefined {
   return homeTabs.find((t) => t.path === pathname)?.branch;
@@ -109,7 +117,9 @@ export function _Badged({ count, children }: { count: number; children: ReactNod
   const label = badgeLabel(count);
   return (
     <Badge
-      badgeContent={label}
+      // Drawn only, as generated content: the tab's name says the count in words, and the number
+      // must not count as the tab's visible text, which its name has to begin with.
+      badgeContent={label === undefined ? undefined : <span data-count={label} />}
       invisible={label === undefined}
       sx={{
         '& .MuiBadge-badge': {
@@ -122,6 +132,7 @@ export function _Badged({ count, children }: { count: number; children: ReactNod
           px: 0.5,
           // Over the pill that marks the chosen tab.
           zIndex: 1,
+          '& [data-count]::after': { content: 'attr(data-count)' },
         },
       }}
     >
@@ -282,7 +293,9 @@ export function HomeShell({ screens }: HomeShellProps) {
           >
             {branches.map((branch, tab) => {
               const t = homeTabs[branch]!;
-              const Icon = tab === selectedTab(branches, current) ? t.selectedIcon : t.icon;
+              const chosen = tab === selectedTab(branches, current);
+              const Icon = chosen ? t.selectedIcon : t.icon;
+              const count = branch === 2 ? urgentCount : branch === approvalsBranch ? approvals : 0;
               return (
                 <BottomNavigationAction
                   key={t.path}
@@ -290,6 +303,9 @@ export function HomeShell({ screens }: HomeShellProps) {
                   // A space between the badge's number and the name, so that the two read apart.
                   label={<> {t.label}</>}
                   data-testid={`tab-${t.label.toLowerCase()}`}
+                  // The badge's number is drawn only; the name says what it counts.
+                  aria-label={tabName(branch, t.label, count)}
+                  aria-current={chosen && !covered ? 'page' : undefined}
                   // Reselecting the shown tab must reach `select` too; the bar only reports changes.
                   onClick={tab === selectedTab(branches, current) ? () => select(tab) : undefined}
                   icon={

@@ -105,8 +105,14 @@ export default function FleetMapScreen() {
     else map.fit(points, fitPadding, 16);
   }, [container, map]);
 
+  // The tiles wait for the first framing: asked at the opening camera, they were dropped half-loaded
+  // by the fit to the fleet a moment later, on every start.
+  const [tilesShown, setTilesShown] = useState(false);
+  if (!tilesShown && fleetState.status === 'error') setTilesShown(true);
+
   const frame = useCallback(() => {
     framed.current = true;
+    setTilesShown(true);
     if (followedRef.current !== undefined) moveToFollowed(true);
     else fitAll();
   }, [fitAll, moveToFollowed]);
@@ -201,7 +207,7 @@ export default function FleetMapScreen() {
           if (hasGesture && followedRef.current !== undefined) stopFollowing();
         }}
       >
-        {baseLayers()}
+        {tilesShown && baseLayers()}
         <VehicleLayer vehicles={vehicles} selectedId={selectedId} onTap={select} showLabels />
         {attribution()}
       </MapView>

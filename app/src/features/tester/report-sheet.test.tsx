@@ -231,12 +231,12 @@ describe('the report button', () => {
     fireEvent.pointerDown(button, { pointerId: 1, button: 0, clientX: 380, clientY: 600 });
     fireEvent.pointerMove(button, { pointerId: 1, clientX: 300, clientY: -2000 });
     expect(getComputedStyle(button).top).toBe('8px');
-    expect(getComputedStyle(button).right).toBe(`${8 + 80}px`);
+    expect(getComputedStyle(button).right).toBe(`${80}px`);
     fireEvent.pointerMove(button, { pointerId: 1, clientX: 300, clientY: 4000 });
     expect(getComputedStyle(button).top).toBe(`${8 + travel}px`);
     fireEvent.pointerUp(button, { pointerId: 1, clientX: 300, clientY: 4000 });
     fireEvent.click(button);
-    expect(getComputedStyle(button).right).toBe('8px');
+    expect(getComputedStyle(button).right).toBe('0px');
     // The release of a drag opened nothing.
     expect(screen.queryByTestId('tester-report-sheet')).toBeNull();
   });

@@ -1,5 +1,15 @@
-import { Box, Dialog } from '@mui/material';
-import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { Box, Dialog, Typography } from '@mui/material';
+import { visuallyHidden } from '../../widgets/screen-heading';
+import {
+  useCallback,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type WheelEvent,
+} from 'react';
+import { palette } from '../../widgets/palette';
 
 const maxScale = 5;
 const tapSlop = 8;
@@ -20,7 +30,39 @@ export function zoomAbout(view: View, factor: number, cx: number, cy: number): V
   return { scale, x: cx - (cx - view.x) * k, y: cy - (cy - view.y) * k };
 }
 
-/** The screenshot full size: pinch or wheel to zoom, drag to pan, tap to close. */
+/** How far an arrow key moves a zoomed screenshot, in CSS pixels. */
+const panStep = 40;
+const keyZoom = 1.25;
+
+/** The view after a key on the frame, or undefined for a key it does not take. */
+export function viewAfterKey(view: View, key: string): View | undefined {
+  switch (key) {
+    case '+':
+    case '=':
+      return zoomAbout(view, keyZoom, 0, 0);
+    case '-':
+      return zoomAbout(view, 1 / keyZoom, 0, 0);
+    case '0':
+      return fit;
+    case 'ArrowLeft':
+    case 'ArrowRight':
+    case 'ArrowUp':
+    case 'ArrowDown': {
+      // Moving the picture: the arrow shows more of what lies that way.
+      if (view.scale === 1) return view;
+      const dx = key === 'ArrowLeft' ? panStep : key === 'ArrowRight' ? -panStep : 0;
+      const dy = key === 'ArrowUp' ? panStep : key === 'ArrowDown' ? -panStep : 0;
+      return { ...view, x: view.x + dx, y: view.y + dy };
+    }
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The screenshot full size: pinch or wheel to zoom, drag to pan, tap to close; on the keyboard,
+ * + and - zoom, 0 fits, the arrows pan, Enter or Space closes.
+ */
 export function ScreenshotViewer({
   url,
   open,
@@ -36,6 +78,26 @@ export function ScreenshotViewer({
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef({ moved: false, startX: 0, startY: 0, pinch: 0 });
   const frame = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const hintId = useId();
+
+  // The keys act on the frame: it takes the focus as it appears (the dialog then leaves it there).
+  const frameRef = useCallback((el: HTMLDivElement | null) => {
+    frame.current = el;
+    el?.focus();
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onClose();
+      return;
+    }
+    const next = viewAfterKey(view, e.key);
+    if (next === undefined) return;
+    e.preventDefault();
+    setView(next);
+  };
 
   const centreOffset = (x: number, y: number) => {
     const box = frame.current?.getBoundingClientRect();
@@ -87,20 +149,27 @@ export function ScreenshotViewer({
       open={open}
       onClose={onClose}
       fullScreen
-      aria-label="Screenshot"
+      aria-labelledby={titleId}
       slotProps={{ transition: { onExited }, paper: { sx: { bgcolor: '#000000' } } }}
     >
+      <Typography id={titleId} component="h2" sx={visuallyHidden}>
+        Screenshot of this screen
+      </Typography>
+      <Typography id={hintId} sx={visuallyHidden}>
+        Plus and minus zoom, 0 fits, the arrow keys move the picture, Enter closes.
+      </Typography>
       <Box
-        ref={frame}
+        ref={frameRef}
+        role="img"
+        aria-label="Screenshot of this screen"
+        aria-describedby={hintId}
         data-testid="screenshot-viewer"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
         onWheel={onWheel}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') onClose();
-        }}
+        onKeyDown={onKeyDown}
         tabIndex={0}
         sx={{
           position: 'absolute',
@@ -114,21 +183,24 @@ export function ScreenshotViewer({
           pb: 'env(safe-area-inset-bottom)',
           cursor: view.scale > 1 ? 'grab' : 'zoom-out',
           outline: 'none',
+          // Mint on the black frame, inside its edge.
+          '&:focus-visible': { outline: `3px solid ${palette.mint}`, outlineOffset: -3 },
         }}
       >
         <Box
           component="img"
           src={url}
-          alt="Screenshot of this screen"
+          alt=""
           draggable={false}
           sx={{
             maxWidth: '100%',
             maxHeight: '100%',
             objectFit: 'contain',
             userSelect: 'none',
-            transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
             transformOrigin: 'center',
           }}
+          // Inline: it changes with every move, and a style class per value would pile up.
+          style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
         />
       </Box>
     </Dialog>

@@ -10,10 +10,15 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { palette } from '../../widgets/palette';
+import { palette, testerButtonZIndex } from '../../widgets/palette';
 import type * as Capture from './capture';
 
 export const reportButtonSize = 48;
+/**
+ * The button is a tab docked on the right edge, no wider than the pages' side margin, so that it
+ * covers none of their controls wherever it is.
+ */
+export const reportButtonWidth = 16;
 const edge = 8;
 /** Movement under this many pixels is a tap, not a drag. */
 const dragSlop = 6;
@@ -111,6 +116,10 @@ export interface TesterReportButtonProps {
 export function TesterReportButton({ children }: TesterReportButtonProps) {
   const router = useRouter();
   const probe = useRef<HTMLDivElement>(null);
+  // The routed pages only: sheets, dialogs and the urgent banner lie outside it.
+  const boundary = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
   const [top, setTop] = useState(0.64);
   const [pull, setPull] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -140,7 +149,7 @@ export function TesterReportButton({ children }: TesterReportButtonProps) {
     setReporting(true);
     try {
       const [screenshot, sheet, { formatScreenSize }] = await Promise.all([
-        capture(document.body, ratio),
+        boundary.current === null ? Promise.resolve(undefined) : capture(boundary.current, ratio),
         import('./report-sheet'),
         import('./tester-reports'),
       ]);
@@ -157,9 +166,21 @@ export function TesterReportButton({ children }: TesterReportButtonProps) {
       // The sheet's code could not load (offline with a new build): the button simply comes back.
     } finally {
       reportingNow.current = false;
+      // The focus was in the sheet: it comes back to the button rather than falling to the page.
+      refocus.current = true;
       if (mounted.current) setReporting(false);
     }
   };
+
+  const shown = !reporting && !hidden;
+  useEffect(() => {
+    if (!shown || !refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    const root = button.current?.closest('#root');
+    if (active === null || active === document.body || root?.contains(active) !== true)
+      button.current?.focus();
+  }, [shown]);
 
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.button !== 0) return;
@@ -194,10 +215,11 @@ export function TesterReportButton({ children }: TesterReportButtonProps) {
     setPull(0);
   };
 
-  const shown = !reporting && !hidden;
   return (
     <Box sx={{ height: '100%' }}>
-      {children}
+      <Box ref={boundary} data-testid="capture-boundary" sx={{ height: '100%' }}>
+        {children}
+      </Box>
       <Box
         ref={probe}
         aria-hidden
@@ -212,6 +234,7 @@ export function TesterReportButton({ children }: TesterReportButtonProps) {
       />
       {shown && (
         <ButtonBase
+          ref={button}
           aria-label="Report a problem or idea"
           data-testid="tester-report-button"
           onPointerDown={onPointerDown}
@@ -228,21 +251,27 @@ export function TesterReportButton({ children }: TesterReportButtonProps) {
           sx={{
             position: 'fixed',
             top: insets.top + edge + travel * top,
-            right: insets.right + edge + pull,
-            width: reportButtonSize,
+            right: insets.right + pull,
+            width: reportButtonWidth,
             height: reportButtonSize,
-            borderRadius: '50%',
+            borderRadius: '10px 0 0 10px',
             bgcolor: 'rgba(12, 59, 64, 0.9)',
             color: palette.mint,
-            boxShadow: '0 3px 8px rgba(0, 0, 0, 0.3)',
-            // Above the pages and their bars, below dialogs and the urgent banner.
-            zIndex: 1250,
+            boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
+            // Above the pages (full-screen ones included) and their bars, below the sheets, the
+            // dialogs and the urgent banner.
+            zIndex: testerButtonZIndex,
             touchAction: 'none',
             transition: dragging ? 'none' : 'top 200ms ease-out, right 200ms ease-out',
-            '&:focus-visible': { outline: `2px solid ${palette.mint}`, outlineOffset: 2 },
+            // Ink with a white halo: at least 3:1 against the map, the paper and the dark screens.
+            '&.Mui-focusVisible, &:focus-visible': {
+              outline: `2px solid ${palette.ink}`,
+              outlineOffset: 2,
+              boxShadow: `0 0 0 2px ${palette.white}`,
+            },
           }}
         >
-          <BugReportIcon />
+          <BugReportIcon sx={{ fontSize: 14 }} />
         </ButtonBase>
       )}
     </Box>

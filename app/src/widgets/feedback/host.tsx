@@ -6,14 +6,18 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  Portal,
   Snackbar,
 } from '@mui/material';
 import type { SnackbarCloseReason } from '@mui/material';
 import { Fragment, useEffect, useId, useState } from 'react';
 import { bottomBarVar, darkSurface, palette } from '../palette';
 import type { BackDispatcher } from '../../core/platform/back-button';
+import { heardLayer } from '../modal-layers';
 import {
+  onScreenChange,
   registerFeedbackHost,
+  shownScreen,
   snackDurationMs,
   type ConfirmRequest,
   type DialogRequest,
@@ -25,6 +29,8 @@ interface Snack {
   readonly message: string;
   readonly isError: boolean;
   readonly open: boolean;
+  /** The screen it belongs to; none when it outlives its screen. */
+  readonly screen: string | undefined;
 }
 
 let nextSnackId = 1;
@@ -103,7 +109,8 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
     const pending = new Set<ConfirmRequest>();
     const pendingCustom = new Set<DialogRequest>();
     const host: FeedbackHostHandle = {
-      snack: (message, isError) => setSnack({ id: nextSnackId++, message, isError, open: true }),
+      snack: (message, isError, screen) =>
+        setSnack({ id: nextSnackId++, message, isError, open: true, screen }),
       confirm: (request) => {
         pending.add(request);
         const close = (confirmed: boolean) => {
@@ -125,8 +132,13 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
       },
     };
     const unregister = registerFeedbackHost(host);
+    // A screen's message goes with it, at once: it says nothing about the next screen.
+    const stopWatching = onScreenChange(() =>
+      setSnack((s) => (s?.screen === undefined || s.screen === shownScreen() ? s : undefined)),
+    );
     return () => {
       unregister();
+      stopWatching();
       // Nobody is left to answer these questions.
       for (const request of pending) request.resolve(false);
       pending.clear();
@@ -144,35 +156,39 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
   return (
     <>
       {snack !== undefined && (
-        // A new key for each message: the shown one goes at once instead of animating out first.
-        <Snackbar
-          key={snack.id}
-          open={snack.open}
-          autoHideDuration={snackDurationMs}
-          onClose={hideSnack(snack.id)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          message={snack.message}
-          sx={{
-            bottom: {
-              xs: `calc(8px + var(${bottomBarVar}, 0px))`,
-              sm: `calc(24px + var(${bottomBarVar}, 0px))`,
-            },
-          }}
-          slotProps={{
-            content: {
-              // Only errors interrupt; other messages wait for a pause in what is being read.
-              role: snack.isError ? 'alert' : 'status',
-              sx: {
-                ...darkSurface,
-                bgcolor: snack.isError ? palette.alertRed : palette.ink,
-                color: palette.white,
-                fontSize: 15,
-                fontWeight: 500,
+        // In the heard layer: a dialog or page opened over the screen does not hide it from
+        // screen readers. A new key for each message: the shown one goes at once instead of
+        // animating out first.
+        <Portal key={snack.id} container={heardLayer}>
+          <Snackbar
+            key={snack.id}
+            open={snack.open}
+            autoHideDuration={snackDurationMs}
+            onClose={hideSnack(snack.id)}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            message={snack.message}
+            sx={{
+              bottom: {
+                xs: `calc(8px + var(${bottomBarVar}, 0px))`,
+                sm: `calc(24px + var(${bottomBarVar}, 0px))`,
               },
-            },
-            transition: { onExited: () => setSnack((s) => (s?.id === snack.id ? undefined : s)) },
-          }}
-        />
+            }}
+            slotProps={{
+              content: {
+                // Only errors interrupt; other messages wait for a pause in what is being read.
+                role: snack.isError ? 'alert' : 'status',
+                sx: {
+                  ...darkSurface,
+                  bgcolor: snack.isError ? palette.alertRed : palette.ink,
+                  color: palette.white,
+                  fontSize: 15,
+                  fontWeight: 500,
+                },
+              },
+              transition: { onExited: () => setSnack((s) => (s?.id === snack.id ? undefined : s)) },
+            }}
+          />
+        </Portal>
       )}
       {dialogs.map((d) => (
         <ConfirmDialog

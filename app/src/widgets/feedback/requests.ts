@@ -37,7 +37,8 @@ export interface DialogRequest {
 }
 
 export interface FeedbackHostHandle {
-  snack(message: string, isError: boolean): void;
+  /** `screen`: the screen whose message it is (it goes when that screen does), or none. */
+  snack(message: string, isError: boolean, screen: string | undefined): void;
   confirm(request: ConfirmRequest): void;
   dialog(request: DialogRequest): void;
 }
@@ -84,14 +85,76 @@ function withHost(request: (host: FeedbackHostHandle) => void): void {
 /** How long a snack message stays up: the usual platform length. */
 export const snackDurationMs = 4000;
 
-/** Shows a short message at the bottom, replacing the one shown now, if any. */
-export function showSnack(message: string, { isError = false }: { isError?: boolean } = {}): void {
-  withHost((host) => host.snack(message, isError));
+// The screen shown now: the page pushed on top, else the routed screen. A snack message belongs to
+// the screen it was shown on and goes when that screen does.
+let routeScreen = '';
+const pageScreens: string[] = [];
+const screenListeners = new Set<() => void>();
+
+/** The screen shown now, as a key that changes whenever another screen shows. */
+export function shownScreen(): string {
+  return pageScreens.at(-1) ?? `route:${routeScreen}`;
+}
+
+function screensChanged(before: string): void {
+  if (shownScreen() === before) return;
+  for (const listener of [...screenListeners]) listener();
+}
+
+/** The router tells the routed screen shown: its path (another path is another screen). */
+export function setRouteScreen(path: string): void {
+  const before = shownScreen();
+  routeScreen = path;
+  screensChanged(before);
+}
+
+/** A page pushed over the screens shows; the returned call says it has gone. */
+export function enterPageScreen(id: number): () => void {
+  const before = shownScreen();
+  const key = `page:${id}`;
+  pageScreens.push(key);
+  screensChanged(before);
+  return () => {
+    const at = pageScreens.lastIndexOf(key);
+    if (at < 0) return;
+    const was = shownScreen();
+    pageScreens.splice(at, 1);
+    screensChanged(was);
+  };
+}
+
+export function onScreenChange(listener: () => void): () => void {
+  screenListeners.add(listener);
+  return () => screenListeners.delete(listener);
+}
+
+export interface SnackOptions {
+  readonly isError?: boolean;
+  /**
+   * For a step whose outcome is leaving the screen (a finished sign-in, a changed password): the
+   * message is for the screen that comes next, so leaving this one does not take it away.
+   */
+  readonly outlivesScreen?: boolean;
+}
+
+/**
+ * Shows a short message at the bottom, replacing the one shown now, if any. It goes when the screen
+ * it was shown on goes, unless `outlivesScreen`.
+ */
+export function showSnack(
+  message: string,
+  { isError = false, outlivesScreen = false }: SnackOptions = {},
+): void {
+  const screen = outlivesScreen ? undefined : shownScreen();
+  withHost((host) => host.snack(message, isError, screen));
 }
 
 /** Shows the text for a failure (see `errorText`) as an error snack message. */
-export function showErrorSnack(error: unknown): void {
-  showSnack(errorText(error), { isError: true });
+export function showErrorSnack(
+  error: unknown,
+  { outlivesScreen = false }: { outlivesScreen?: boolean } = {},
+): void {
+  showSnack(errorText(error), { isError: true, outlivesScreen });
 }
 
 export interface ConfirmOptions {
