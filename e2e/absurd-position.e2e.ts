@@ -5,7 +5,6 @@ import { expectAccessible } from './support/axe';
 import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
 
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', name: 'Truck 1' };
-const shots = '/work/wt/shots/h4';
 
 function freeze(request: APIRequestContext) {
   return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
@@ -70,7 +69,7 @@ test('an absurd position reaches the map, the vehicle page and the day route wit
   await expect(page.getByTestId('live-speed')).toHaveText('—km/h');
   await expect(page.getByTestId('keep-in-view')).toHaveCount(0);
   await expect(page.getByTestId('vehicle-map').locator('.leaflet-tile-loaded').first()).toBeVisible();
-  await page.screenshot({ path: `${shots}/absurd-position-vehicle-page.png` });
+  await page.screenshot({ path: test.info().outputPath('absurd-position-vehicle-page.png') });
   await expectStanding(page, errors);
   await expectAccessible(page, 'vehicle page after an absurd position');
 
@@ -85,7 +84,7 @@ test('an absurd position reaches the map, the vehicle page and the day route wit
   await page.getByRole('button', { name: 'Earlier' }).click();
   await expect(page.getByTestId('scrub-speed')).toHaveText('10 km/h');
   await expect(page.getByRole('button', { name: 'Earlier' })).toBeDisabled();
-  await page.screenshot({ path: `${shots}/absurd-position-history.png` });
+  await page.screenshot({ path: test.info().outputPath('absurd-position-history.png') });
   await expectStanding(page, errors);
 
   // Back on the map, a good fix puts the truck back.
@@ -123,7 +122,7 @@ test("a screen that fails to draw shows the app's error view inside the shell, w
   await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
   await expect(page.getByText('Something went wrong!')).toHaveCount(0);
-  await page.screenshot({ path: `${shots}/error-view-in-tab.png` });
+  await page.screenshot({ path: test.info().outputPath('error-view-in-tab.png') });
   await expectAccessible(page, 'a tab that failed to draw');
   await failed.getByRole('button', { name: 'Back to the map' }).click();
   await expect(page).toHaveURL(/\/map$/);
@@ -135,7 +134,7 @@ test("a screen that fails to draw shows the app's error view inside the shell, w
   const cover = page.getByTestId('home-cover').getByTestId('screen-error');
   await expect(cover).toContainText('Something went wrong. Please try again.');
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
-  await page.screenshot({ path: `${shots}/error-view-in-page.png` });
+  await page.screenshot({ path: test.info().outputPath('error-view-in-page.png') });
   await expectAccessible(page, 'a page that failed to draw');
   await page.getByTestId('tab-map').click();
   await expect(page).toHaveURL(/\/map$/);

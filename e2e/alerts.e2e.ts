@@ -205,7 +205,11 @@ test('the loading, error and empty views of the alerts stand in one place', asyn
   // The list's own pages (30 at a time), held until the test answers them.
   const held: Route[] = [];
   await page.route(
-    (url) => url.pathname.endsWith(`/orgs/${zuma}/events`) && url.searchParams.get('pageSize') === '30',
+    // Not the open urgent ones that the banner and the badge catch up on.
+    (url) =>
+      url.pathname.endsWith(`/orgs/${zuma}/events`) &&
+      url.searchParams.get('pageSize') === '30' &&
+      !url.searchParams.has('unacknowledged'),
     (route) => void held.push(route),
   );
   await signIn(page, member);
@@ -237,5 +241,4 @@ test('the loading, error and empty views of the alerts stand in one place', asyn
 
   expect(Math.abs(errorAt - loadingAt)).toBeLessThanOrEqual(2);
   expect(Math.abs(emptyAt - loadingAt)).toBeLessThanOrEqual(2);
-  await page.screenshot({ path: '/work/wt/shots/h2/alerts-empty.png' });
 });

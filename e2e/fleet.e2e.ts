@@ -370,7 +370,7 @@ test('markers tell idle, offline and no signal by a glyph on the circle, however
       const c = await centreOf(page.getByTestId(`marker-${v.id}`));
       const status = v.id === truck.vehicleId ? 'idle' : VehicleStatus.of(v.device);
       await page.screenshot({
-        path: `/work/wt/shots/h2/marker-${layer || 'webgl-worker'}-${status}.png`,
+        path: test.info().outputPath(`marker-${layer || 'webgl-worker'}-${status}.png`),
         clip: { x: c.x - 70, y: c.y - 45, width: 140, height: 114 },
       });
       // Inside the cue's ink disc, under its glyph, beyond the selected circle's edge: only the cue

@@ -344,3 +344,21 @@ test('the button sits under the alert sheet, its backdrop and title', async ({ p
   );
   expect(top).toBe(true);
 });
+
+test('a report sent over a full-screen page pictures that page', async ({ page, request }) => {
+  await signInForToken(page, accounts.owner.email, accounts.owner.password);
+  await page.goto('/vehicle/veh_zuma_truck_1');
+  await page.getByTestId('emergency-engineStop').click();
+  await expect(page.getByRole('dialog', { name: 'Stop the engine' })).toBeVisible();
+  // The engine stop page's red bar, left of the ribbon; the vehicle page under it has none.
+  const bar = { x: 0, y: 0, width: 240, height: 48 };
+  expect(await redPixels(page, await page.screenshot(), bar, 2)).toBeGreaterThan(1000);
+
+  await page.getByTestId('tester-report-button').click();
+  const sheet = page.getByTestId('tester-report-sheet');
+  await expect(sheet.getByText('Report a problem or idea')).toBeVisible();
+  await sheet.getByTestId('report-send').click();
+  await expect(sheet).toBeHidden();
+  const png = await storedFile(request, 'TR-1001', 'screenshot.png');
+  expect(await redPixels(page, png, bar, 2)).toBeGreaterThan(1000);
+});

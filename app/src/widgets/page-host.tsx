@@ -10,6 +10,17 @@ import { enterPageScreen } from './feedback/requests';
 import { fullScreenPageZIndex } from './palette';
 import { useWatch } from '../core/state/react';
 
+const pageAttribute = 'data-full-screen-page';
+
+/**
+ * The newest open full-screen page: it covers the routed screens, so a picture of the app's
+ * content is a picture of it.
+ */
+export function topFullScreenPage(): HTMLElement | undefined {
+  const pages = document.querySelectorAll<HTMLElement>(`[${pageAttribute}]`);
+  return pages[pages.length - 1];
+}
+
 interface OpenPage {
   readonly request: PageRequest;
   readonly open: boolean;
@@ -46,7 +57,7 @@ function Page({ page, onExited }: { page: OpenPage; onExited: () => void }) {
       aria-labelledby={titleId}
       // Below the sheets and dialogs a page opens, and below the testers' button.
       sx={{ zIndex: fullScreenPageZIndex }}
-      slotProps={{ transition: { onExited } }}
+      slotProps={{ transition: { onExited }, paper: { ...(open ? { [pageAttribute]: '' } : {}) } }}
     >
       <PageTitleContext value={titleId}>
         <PageClosedContext.Provider value={page.closed}>

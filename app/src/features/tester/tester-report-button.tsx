@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { topFullScreenPage } from '../../widgets/page-host';
 import { palette, testerButtonZIndex } from '../../widgets/palette';
 import type * as Capture from './capture';
 
@@ -116,7 +117,7 @@ export interface TesterReportButtonProps {
 export function TesterReportButton({ children }: TesterReportButtonProps) {
   const router = useRouter();
   const probe = useRef<HTMLDivElement>(null);
-  // The routed pages only: sheets, dialogs and the urgent banner lie outside it.
+  // The routed screens only: sheets, dialogs and the urgent banner lie outside it.
   const boundary = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const refocus = useRef(false);
@@ -146,10 +147,12 @@ export function TesterReportButton({ children }: TesterReportButtonProps) {
     const [width, height, ratio] = [window.innerWidth, window.innerHeight, window.devicePixelRatio || 1];
     const { pathname, searchStr } = router.state.location;
     const screen = `${pathname}${searchStr}`;
+    // A full-screen page covers the routed screens: it is what the tester sees.
+    const root = topFullScreenPage() ?? boundary.current;
     setReporting(true);
     try {
       const [screenshot, sheet, { formatScreenSize }] = await Promise.all([
-        boundary.current === null ? Promise.resolve(undefined) : capture(boundary.current, ratio),
+        root === null ? Promise.resolve(undefined) : capture(root, ratio),
         import('./report-sheet'),
         import('./tester-reports'),
       ]);
