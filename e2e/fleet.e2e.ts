@@ -2,6 +2,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { Device, Vehicle, VehicleStatus, vehicleStatuses } from '../app/src/models/vehicle';
 import { expectAccessible } from './support/axe';
 import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
+import { vehiclePoint } from '../app/src/widgets/map/geo';
 
 const zuma = 'org_zuma_logistics';
 
@@ -83,9 +84,7 @@ test('the map shows a marker for every positioned vehicle and the fleet counted 
 }) => {
   await freeze(request);
   const fleet = await signInToMap(page, request);
-  const positioned = fleet.vehicles.filter(
-    (v) => v.device?.live.lat !== undefined && v.device.live.lng !== undefined,
-  );
+  const positioned = fleet.vehicles.filter((v) => vehiclePoint(v) !== undefined);
   expect(positioned.length).toBeGreaterThan(3);
   for (const v of positioned) await expect(page.getByTestId(`marker-${v.id}`)).toBeAttached();
   await expect(page.locator('[data-testid^="marker-"]')).toHaveCount(positioned.length);
@@ -211,9 +210,7 @@ test('the map is a named Tab stop with a ring; the cardâ€™s Close and the chipâ€
 }) => {
   await freeze(request);
   const fleet = await signInToMap(page, request);
-  const shown = fleet.vehicles.filter(
-    (v) => v.device?.live.lat !== undefined && v.device.live.lng !== undefined,
-  );
+  const shown = fleet.vehicles.filter((v) => vehiclePoint(v) !== undefined);
   const map = page.locator('.leaflet-container');
   await expect(map).toHaveAccessibleName(`Map of ${shown.length} vehicles`);
   await page.keyboard.press('Shift');

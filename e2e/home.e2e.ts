@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
+import { accounts, expect, setVisibility, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
@@ -145,14 +145,8 @@ test('a hidden app pauses the feed and asks nothing; shown again it reconnects a
   page,
 }) => {
   await signIn(page, accounts.owner.email, accounts.owner.password);
-  const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
 
-  await setVisibility('hidden');
+  await setVisibility(page, 'hidden');
   await expect(page.getByText('Paused', { exact: true })).toBeVisible();
   const asked: string[] = [];
   const record = (r: { url(): string }) => {
@@ -165,7 +159,7 @@ test('a hidden app pauses the feed and asks nothing; shown again it reconnects a
 
   const me = page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/me');
   const stream = page.waitForRequest((r) => r.url().includes('/stream'));
-  await setVisibility('visible');
+  await setVisibility(page, 'visible');
   await Promise.all([me, stream]);
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
 });

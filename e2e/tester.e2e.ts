@@ -24,15 +24,19 @@ async function storedFile(request: APIRequestContext, ref: string, file: string)
   return res.body();
 }
 
-/** How many pixels of `rect` (CSS pixels, scaled by `ratio`) of a PNG are the button's mint. */
-async function mintPixels(
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** How many pixels of `rect` (CSS pixels, scaled by `ratio`) of a PNG are `rgb`, give or take antialiasing. */
+async function pixelsOf(
   page: Page,
   png: Buffer,
-  rect: { x: number; y: number; width: number; height: number },
+  rect: Rect,
   ratio: number,
+  rgb: readonly [number, number, number],
+  tolerance: number,
 ) {
   return page.evaluate(
-    async ({ data, rect, ratio }) => {
+    async ({ data, rect, ratio, rgb, tolerance }) => {
       const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
       const canvas = new OffscreenCanvas(image.width, image.height);
       const context = canvas.getContext('2d')!;
@@ -43,20 +47,30 @@ async function mintPixels(
         rect.width * ratio,
         rect.height * ratio,
       ).data;
-      let mint = 0;
+      let count = 0;
       for (let i = 0; i < pixels.length; i += 4) {
-        // #5EF2C6, give or take antialiasing.
         if (
-          Math.abs(pixels[i]! - 0x5e) < 40 &&
-          Math.abs(pixels[i + 1]! - 0xf2) < 40 &&
-          Math.abs(pixels[i + 2]! - 0xc6) < 40
+          Math.abs(pixels[i]! - rgb[0]) < tolerance &&
+          Math.abs(pixels[i + 1]! - rgb[1]) < tolerance &&
+          Math.abs(pixels[i + 2]! - rgb[2]) < tolerance
         )
-          mint++;
+          count++;
       }
-      return { mint, width: image.width, height: image.height };
+      return { count, width: image.width, height: image.height };
     },
-    { data: png.toString('base64'), rect, ratio },
+    { data: png.toString('base64'), rect, ratio, rgb, tolerance },
   );
+}
+
+/** The button's mint, #5EF2C6. */
+async function mintPixels(page: Page, png: Buffer, rect: Rect, ratio: number) {
+  const { count, width, height } = await pixelsOf(page, png, rect, ratio, [0x5e, 0xf2, 0xc6], 40);
+  return { mint: count, width, height };
+}
+
+/** The alert red, #C2352B. */
+async function redPixels(page: Page, png: Buffer, rect: Rect, ratio: number) {
+  return (await pixelsOf(page, png, rect, ratio, [0xc2, 0x35, 0x2b], 30)).count;
 }
 
 /** Opens sign-in signed out, once it is on screen (the app passes through its splash first). */
@@ -243,41 +257,6 @@ test('the button can be hidden until the app restarts', async ({ page }) => {
   await page.reload();
   await expect(button).toBeVisible();
 });
-
-/** How many pixels of `rect` (CSS pixels, scaled by `ratio`) of a PNG are the alert red. */
-async function redPixels(
-  page: Page,
-  png: Buffer,
-  rect: { x: number; y: number; width: number; height: number },
-  ratio: number,
-) {
-  return page.evaluate(
-    async ({ data, rect, ratio }) => {
-      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const pixels = context.getImageData(
-        rect.x * ratio,
-        rect.y * ratio,
-        rect.width * ratio,
-        rect.height * ratio,
-      ).data;
-      let red = 0;
-      for (let i = 0; i < pixels.length; i += 4) {
-        // #C2352B, give or take antialiasing.
-        if (
-          Math.abs(pixels[i]! - 0xc2) < 30 &&
-          Math.abs(pixels[i + 1]! - 0x35) < 30 &&
-          Math.abs(pixels[i + 2]! - 0x2b) < 30
-        )
-          red++;
-      }
-      return red;
-    },
-    { data: png.toString('base64'), rect, ratio },
-  );
-}
 
 test('the screenshot shows the routed page only, not the urgent banner laid over it', async ({
   page,

@@ -1,7 +1,7 @@
 // An urgent alert raised while the app could not hear the live stream is announced as soon as the
 // stream is back, exactly once: after a broken stream, a hidden app and a restart.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, signInForToken, simulatorUrl, test } from './support/sim';
+import { expect, setVisibility, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
@@ -117,20 +117,14 @@ test('an SOS raised while the app is hidden is announced when it is shown again'
   await freeze(request);
   await countAlarms(page);
   const token = await signIn(page, request);
-  const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
 
-  await setVisibility('hidden');
+  await setVisibility(page, 'hidden');
   await expect(page.getByText('Paused', { exact: true })).toBeVisible();
   await sos(request);
   await page.waitForTimeout(500);
   await expect(banner(page)).toHaveCount(0);
 
-  await setVisibility('visible');
+  await setVisibility(page, 'visible');
   await expect(live(page)).toBeVisible();
   await expectAnnounced(page, request, token);
   expect(await alarms(page)).toEqual([1, 1]);

@@ -115,3 +115,12 @@ export const test = base.extend<{ sim: Simulator }>({
 });
 
 export { expect };
+
+/** Tells the page it is hidden or shown again, as a phone does when the app goes to the background. */
+export function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
