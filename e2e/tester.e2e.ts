@@ -331,7 +331,8 @@ test('a report sent over a full-screen page pictures that page', async ({ page, 
   await expect(page.getByRole('dialog', { name: 'Stop the engine' })).toBeVisible();
   // The engine stop page's red bar, left of the ribbon; the vehicle page under it has none.
   const bar = { x: 0, y: 0, width: 240, height: 48 };
-  expect(await redPixels(page, await page.screenshot(), bar, 2)).toBeGreaterThan(1000);
+  // Once the page has slid all the way in.
+  await expect.poll(async () => redPixels(page, await page.screenshot(), bar, 2)).toBeGreaterThan(1000);
 
   await page.getByTestId('tester-report-button').click();
   const sheet = page.getByTestId('tester-report-sheet');

@@ -8,7 +8,7 @@ const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
 const truck = 'dev_zuma_truck_1';
 
 const banner = (page: Page) => page.getByTestId('urgent-banner');
-const alertsBadge = (page: Page) => page.getByTestId('tab-alerts').locator('.MuiBadge-badge');
+const alertsTab = (page: Page) => page.getByTestId('tab-alerts');
 const live = (page: Page) => page.getByText('Live', { exact: true });
 
 /** Counts the pulses and tones the page asks for. */
@@ -64,7 +64,9 @@ async function openUrgent(request: APIRequestContext, token: string): Promise<nu
 async function signIn(page: Page, request: APIRequestContext): Promise<string> {
   const token = await signInForToken(page, member.email, member.password);
   await expect(live(page)).toBeVisible();
-  await expect(alertsBadge(page)).toHaveText(String(await openUrgent(request, token)));
+  await expect(alertsTab(page)).toHaveAccessibleName(
+    `Alerts, ${await openUrgent(request, token)} open urgent`,
+  );
   // What was open at sign-in is no news: no banner for it.
   await expect(banner(page)).toHaveCount(0);
   return token;
@@ -73,7 +75,9 @@ async function signIn(page: Page, request: APIRequestContext): Promise<string> {
 async function expectAnnounced(page: Page, request: APIRequestContext, token: string): Promise<void> {
   await expect(banner(page)).toContainText('SOS · Truck 1', { timeout: 20_000 });
   await expect(banner(page)).not.toContainText('more');
-  await expect(alertsBadge(page)).toHaveText(String(await openUrgent(request, token)));
+  await expect(alertsTab(page)).toHaveAccessibleName(
+    `Alerts, ${await openUrgent(request, token)} open urgent`,
+  );
 }
 
 test('an SOS raised while the stream is broken is announced once the stream is back', async ({
@@ -106,7 +110,7 @@ test('an SOS raised while the stream is broken is announced once the stream is b
   await page.waitForTimeout(1500);
   await expect(banner(page)).toHaveCount(0);
   expect(await alarms(page)).toEqual([1, 1]);
-  await expect(alertsBadge(page)).toHaveText(String(before + 1));
+  await expect(alertsTab(page)).toHaveAccessibleName(`Alerts, ${before + 1} open urgent`);
 });
 
 test('an SOS raised while the app is hidden is announced when it is shown again', async ({
@@ -149,7 +153,9 @@ test('after a restart with the session kept, an SOS raised while the app was clo
   // And once only: a second restart stays quiet.
   await page.reload();
   await expect(live(page)).toBeVisible();
-  await expect(alertsBadge(page)).toHaveText(String(await openUrgent(request, token)));
+  await expect(alertsTab(page)).toHaveAccessibleName(
+    `Alerts, ${await openUrgent(request, token)} open urgent`,
+  );
   await page.waitForTimeout(1500);
   await expect(banner(page)).toHaveCount(0);
 });
