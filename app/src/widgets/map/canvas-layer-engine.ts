@@ -1,6 +1,7 @@
 // Runs the fleet's marker canvas: each new list into the glide, and the loop of frames while it runs.
 // Each frame draws the markers and moves their focus boxes; the loop stops when nothing glides.
 import type { Map as LeafletMap } from 'leaflet';
+import { replacedSince } from '../../models/list-edits';
 import type { Vehicle } from '../../models/vehicle';
 import type { AnimatedVehicleLayerProps } from './animated-vehicle-layer';
 import { FocusBoxes } from './canvas-boxes';
@@ -112,8 +113,12 @@ export class CanvasLayerEngine {
   private changedSince(old: readonly Vehicle[], next: readonly Vehicle[]): Vehicle[] | undefined {
     if (old === next) return [];
     if (!this.scene.indexed || old.length !== next.length) return undefined;
+    // A list that says where it was changed is looked at there alone; any other, everywhere.
+    const replaced = replacedSince(next, old);
     const changed: Vehicle[] = [];
-    for (let i = 0; i < next.length; i++) {
+    const count = replaced?.length ?? next.length;
+    for (let k = 0; k < count; k++) {
+      const i = replaced === undefined ? k : replaced[k]!;
       const v = next[i]!;
       const was = old[i]!;
       if (v === was) continue;
