@@ -102,7 +102,7 @@ export class CanvasLayerEngine {
   /** The vehicle id of the marker drawn at the container point, if any. */
   hit(containerX: number, containerY: number): string | undefined {
     const layer = this.map.containerPointToLayerPoint([containerX, containerY]);
-    return this.scene.hit(layer.x, layer.y);
+    return this.scene.hit(layer.x, layer.y, this.surface.inWorker);
   }
 
   /**

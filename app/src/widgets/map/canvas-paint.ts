@@ -1,7 +1,8 @@
 // Paints the markers a scene lists onto the canvas shown, by the drawing in use.
-// That is one frame for the drawing worker, one WebGL draw call on the page, or a 2D canvas where
-// only what changed is painted again. From the top down, sprites wholly under the paint of those
-// above are left out.
+// The drawing worker takes a frame of tracks when the scene or the view changed and the tracks of
+// the markers that reported otherwise, and eases the glides itself. On the page, a frame is one
+// WebGL draw call, or a 2D canvas where only what changed is painted again. From the top down,
+// sprites wholly under the paint of those above are left out.
 import type { CanvasSurface } from './canvas-surface';
 import type { MarkerScene, Rect } from './canvas-scene';
 import { Coverage } from './coverage';
@@ -26,6 +27,8 @@ export class MarkerPainter {
   /** For each marker drawn, the parts of its arrow, circle and label that show, or NaN. */
   private parts = new Float64Array(0);
   private coverage: Coverage | undefined;
+  private tracks = new Float64Array(0) as Float64Array<ArrayBuffer>;
+  private updates = new Float64Array(0) as Float64Array<ArrayBuffer>;
 
   constructor(
     private readonly surface: CanvasSurface,
@@ -51,43 +54,33 @@ export class MarkerPainter {
     const h = surface.size.y;
     full ||= surface.fullPending;
     surface.fullPending = false;
+    const ratio = sprites.ratio;
+    // A worker that is ready takes every change, also while its canvas waits for the first frame.
+    const worker = surface.readyWorker;
+    if (worker !== undefined) {
+      const updates = full ? undefined : scene.hasReports ? scene.workerUpdates(worker, this.updates) : null;
+      if (updates === undefined || (updates !== null && !worker.tracks(updates.count, updates.updates))) {
+        const frame = scene.workerFrame(worker, this.tracks);
+        this.tracks = frame.tracks;
+        worker.frame(Math.round(w * ratio), Math.round(h * ratio), w, h, ratio, frame.count, frame.tracks);
+      } else if (updates !== null) this.updates = updates.updates;
+    }
+    if (inWorker) return;
     const shown = scene.collect(t);
     const dirty = scene.dirty;
-    const pieces = scene.orderPieces;
-    const { xAt, yAt, idsFrom, visible } = scene;
     if (!full && dirty.length === 0) return;
-    const ratio = sprites.ratio;
     const n = shown;
     if (this.xs.length < n) {
       this.xs = new Float64Array(n * 2);
       this.ys = new Float64Array(n * 2);
     }
     const { xs, ys, shapes } = this;
-    const idsAt = scene.idsAt;
-    const worker = surface.readyWorker;
-    if (worker !== undefined && this.ids.length < n * spritesPerMarker)
-      this.ids = new Float64Array(n * spritesPerMarker * 2);
-    const ids = this.ids;
+    const { xAt, yAt, visible } = scene;
     for (let i = 0; i < n; i++) {
       const at = visible[i]!;
       xs[i] = xAt[at]!;
       ys[i] = yAt[at]!;
-      if (worker === undefined) continue;
-      const k = at * spritesPerMarker;
-      if (idsFrom[at] !== worker) {
-        const ps = pieces[at]!.sprites!;
-        idsAt[k] = worker.idOf(ps.arrow);
-        idsAt[k + 1] = worker.idOf(ps.circle);
-        idsAt[k + 2] = worker.idOf(ps.label);
-        idsFrom[at] = worker;
-      }
-      ids[i * spritesPerMarker] = idsAt[k]!;
-      ids[i * spritesPerMarker + 1] = idsAt[k + 1]!;
-      ids[i * spritesPerMarker + 2] = idsAt[k + 2]!;
     }
-    // A worker that is ready takes every frame, also while its canvas waits for the first.
-    worker?.frame(Math.round(w * ratio), Math.round(h * ratio), w, h, ratio, n, xs, ys, ids);
-    if (inWorker) return;
     shapes.length = n * spritesPerMarker;
     for (let i = 0; i < n; i++) {
       const ps = order[i]!.sprites!;

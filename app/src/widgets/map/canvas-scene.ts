@@ -5,8 +5,8 @@ import { VehicleStatus, type Vehicle, type VehicleKind } from '../../models/vehi
 import { hitTest, type DrawnMarker } from './canvas-hit';
 import type { CanvasSurface } from './canvas-surface';
 import { drawOrder, type Glide } from './glide';
+import { trackStride } from './glide-tracks';
 import { MarkerSprites, markerHeight, markerWidth, type Sprite } from './marker-sprites';
-import { spritesPerMarker } from './marker-cull';
 import type { SpriteWorker } from './sprite-worker-client';
 
 const halfWidth = markerWidth / 2;
@@ -118,9 +118,6 @@ export class MarkerScene {
   private inViewAt = new Uint8Array(0);
   xAt = new Float64Array(0);
   yAt = new Float64Array(0);
-  /** The ids of its arrow, circle and label in the drawing worker, and the worker they are for. */
-  idsAt = new Float64Array(0);
-  idsFrom: (SpriteWorker | undefined)[] = [];
   /** The index in `order` of each marker drawn in the last drawing. */
   visible = new Int32Array(0);
   /** The markers of the last drawing, in its order, for hit-testing. */
@@ -128,6 +125,16 @@ export class MarkerScene {
   drawCount = 0;
   /** Where the canvas changed since the last drawing, in CSS pixels. */
   readonly dirty: Rect[] = [];
+  // The markers of the last frame handed to the drawing worker, which eases their glides itself.
+  /** The index in that frame of each marker of `order`, or -1. */
+  private sentAt = new Int32Array(0);
+  /** The marker of `order` at each index of that frame. */
+  private sentOrder = new Int32Array(0);
+  private sentCount = 0;
+  /** Whether `order` changed since that frame, so that its indices no longer hold. */
+  private sentStale = true;
+  /** The markers of `order` whose vehicles reported since that frame. */
+  private readonly reported = new Set<number>();
 
   constructor(
     private readonly surface: CanvasSurface,
@@ -164,11 +171,12 @@ export class MarkerScene {
     this.inViewAt = new Uint8Array(n);
     this.xAt = new Float64Array(n);
     this.yAt = new Float64Array(n);
-    this.idsAt = new Float64Array(n * spritesPerMarker);
-    this.idsFrom = new Array<SpriteWorker | undefined>(n).fill(undefined);
     this.visible = new Int32Array(n);
     this.drawList = new Array<Piece>(n);
     this.drawCount = 0;
+    this.sentAt = new Int32Array(n).fill(-1);
+    this.sentStale = true;
+    this.reported.clear();
     // A list with an id twice is always ordered afresh.
     this.indexed = index.size === order.length;
     const last = order.at(-1);
@@ -182,6 +190,7 @@ export class MarkerScene {
       if (at === undefined) continue;
       this.order[at] = vehicle;
       this.settledAt[at] = -1;
+      this.reported.add(at);
     }
   }
 
@@ -243,6 +252,17 @@ export class MarkerScene {
       p.shownAt = undefined;
       return false;
     }
+    this.takeSprites(at, p, vehicle);
+    if (p.shownAt === undefined) {
+      p.shownAt = extent(p.x, p.y);
+      dirty.push(p.shownAt);
+    }
+    return true;
+  }
+
+  /** Gives the piece the sprites of its vehicle, selection and label, noting where they changed. */
+  private takeSprites(at: number, p: Piece, vehicle: Vehicle): void {
+    const dirty = this.dirty;
     const selected = at === this.selectedAt;
     const showLabels = this.showLabels;
     if (p.vehicle !== vehicle || p.selected !== selected || p.label !== showLabels) {
@@ -271,13 +291,115 @@ export class MarkerScene {
       }
       p.sprites = next;
       p.previous = next;
-      this.idsFrom[at] = undefined;
     }
-    if (p.shownAt === undefined) {
-      p.shownAt = extent(p.x, p.y);
-      dirty.push(p.shownAt);
-    }
+  }
+
+  /**
+   * Writes into `out` the marker at `at` of the order as a track for the worker (see
+   * `trackStride`), from `offset`; false when it is not drawn or its glide stays out of view.
+   */
+  private writeTrack(at: number, worker: SpriteWorker, out: Float64Array, offset: number): boolean {
+    const { glide, surface } = this;
+    const vehicle = this.order[at]!;
+    const p = this.orderPieces[at]!;
+    const track = glide.track(p.id);
+    if (track === undefined) return false;
+    const resting = track.startedAt === undefined;
+    const to = surface.worldPoint(track.to, true);
+    const from = resting ? to : surface.worldPoint(track.from, false);
+    const ox = surface.origin.x + surface.min.x;
+    const oy = surface.origin.y + surface.min.y;
+    const toX = Math.round(to.x - ox);
+    const toY = Math.round(to.y - oy);
+    const fromX = Math.round(from.x - ox);
+    const fromY = Math.round(from.y - oy);
+    const w = surface.size.x;
+    const h = surface.size.y;
+    if (
+      Math.max(fromX, toX) < -halfWidth ||
+      Math.min(fromX, toX) > w + halfWidth ||
+      Math.max(fromY, toY) < -halfHeight ||
+      Math.min(fromY, toY) > h + halfHeight
+    )
+      return false;
+    this.takeSprites(at, p, vehicle);
+    const ps = p.sprites!;
+    out[offset] = fromX;
+    out[offset + 1] = fromY;
+    out[offset + 2] = toX;
+    out[offset + 3] = toY;
+    out[offset + 4] = resting ? NaN : performance.timeOrigin + track.startedAt!;
+    out[offset + 5] = worker.idOf(ps.arrow);
+    out[offset + 6] = worker.idOf(ps.circle);
+    out[offset + 7] = worker.idOf(ps.label);
     return true;
+  }
+
+  /**
+   * The worker's next frame: every marker whose glide shows on the canvas, bottom to top, as
+   * tracks into `out` (grown when too small, and returned); how many.
+   */
+  workerFrame(
+    worker: SpriteWorker,
+    out: Float64Array<ArrayBuffer>,
+  ): { count: number; tracks: Float64Array<ArrayBuffer> } {
+    const n = this.order.length;
+    const tracks = out.length < n * trackStride ? new Float64Array(n * trackStride) : out;
+    if (this.sentOrder.length < n) this.sentOrder = new Int32Array(n);
+    let count = 0;
+    for (let at = 0; at < n; at++) {
+      if (!this.writeTrack(at, worker, tracks, count * trackStride)) {
+        this.sentAt[at] = -1;
+        continue;
+      }
+      this.sentAt[at] = count;
+      this.sentOrder[count++] = at;
+    }
+    this.sentCount = count;
+    this.sentStale = false;
+    this.reported.clear();
+    return { count, tracks };
+  }
+
+  /**
+   * The tracks of the markers that reported since the worker's last frame, each after its index
+   * in that frame, into `out` (grown when too small, and returned); none when a whole frame is
+   * needed (the order changed, or a marker glides into view that the frame left out).
+   */
+  workerUpdates(
+    worker: SpriteWorker,
+    out: Float64Array<ArrayBuffer>,
+  ): { count: number; updates: Float64Array<ArrayBuffer> } | undefined {
+    if (this.sentStale) return undefined;
+    const step = trackStride + 1;
+    const updates =
+      out.length < this.reported.size * step ? new Float64Array(this.reported.size * step * 2) : out;
+    let count = 0;
+    for (const at of this.reported) {
+      const slot = this.sentAt[at]!;
+      if (slot < 0) {
+        // Not in the frame: a whole one is needed only if it now shows.
+        if (this.writeTrack(at, worker, updates, count * step + 1)) return undefined;
+        continue;
+      }
+      if (!this.writeTrack(at, worker, updates, count * step + 1)) {
+        // Its glide left the view: it rests out of sight, where the worker draws nothing.
+        const off = count * step + 1;
+        updates[off] = updates[off + 2] = -1e6;
+        updates[off + 1] = updates[off + 3] = -1e6;
+        updates[off + 4] = NaN;
+        updates[off + 5] = updates[off + 6] = updates[off + 7] = 0;
+      }
+      updates[count * step] = slot;
+      count++;
+    }
+    this.reported.clear();
+    return { count, updates };
+  }
+
+  /** Whether markers reported since the worker's last frame. */
+  get hasReports(): boolean {
+    return this.reported.size > 0;
   }
 
   /** Draws the sprites anew for the canvas's pixel ratio, when it changed. */
@@ -304,15 +426,26 @@ export class MarkerScene {
     this.surface.fullPending = true;
   }
 
-  /** The vehicle id of the marker drawn at the point in layer pixels, if any. */
-  hit(layerX: number, layerY: number): string | undefined {
-    const { min } = this.surface;
-    const drawn: DrawnMarker[] = this.drawList.slice(0, this.drawCount).map((p) => ({
-      x: p.x + min.x,
-      y: p.y + min.y,
-      labelWidth: p.sprites?.label?.boxWidth ?? 0,
-    }));
+  /**
+   * The vehicle id of the marker drawn at the point in layer pixels, if any. `inWorker`: the
+   * worker's canvas shows, which eases the glides itself: the markers are where they glide now.
+   */
+  hit(layerX: number, layerY: number, inWorker: boolean): string | undefined {
+    const { min, origin } = this.surface;
+    const pieces = inWorker
+      ? Array.from(this.sentOrder.subarray(0, this.sentCount), (at) => this.orderPieces[at]!)
+      : this.drawList.slice(0, this.drawCount);
+    const drawn: DrawnMarker[] = pieces.map((p) => {
+      if (!inWorker) return { x: p.x + min.x, y: p.y + min.y, labelWidth: p.sprites?.label?.boxWidth ?? 0 };
+      const shown = this.glide.shown(p.id);
+      const world = shown === undefined ? undefined : this.surface.worldPoint(shown, false);
+      return {
+        x: world === undefined ? NaN : Math.round(world.x - origin.x),
+        y: world === undefined ? NaN : Math.round(world.y - origin.y),
+        labelWidth: p.sprites?.label?.boxWidth ?? 0,
+      };
+    });
     const i = hitTest(drawn, layerX, layerY);
-    return i < 0 ? undefined : this.drawList[i]!.id;
+    return i < 0 ? undefined : pieces[i]!.id;
   }
 }
