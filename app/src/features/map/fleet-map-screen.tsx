@@ -2,7 +2,7 @@
 // selected vehicle's card at the bottom, and a camera that can follow one vehicle.
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { useNavigate, useSearch } from '@tanstack/react-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Routes } from '../../core/paths';
 import { useContainer, useController, useWatch } from '../../core/state/react';
 import { AsyncValue } from '../../core/state/container';
@@ -10,6 +10,7 @@ import { currentOrgProvider } from '../../data/providers';
 import { feedModeProvider, liveFeedProvider } from '../../data/live-feed-providers';
 import type { Vehicle } from '../../models/vehicle';
 import { NoticeCard, errorText } from '../../widgets/feedback';
+import type { FocusTarget } from '../../widgets/focus-fallback';
 import { AnimatedVehicleLayer } from '../../widgets/map/animated-vehicle-layer';
 import { CanvasVehicleLayer } from '../../widgets/map/canvas-vehicle-layer';
 import { vehiclePoint, type LatLng } from '../../widgets/map/geo';
@@ -17,7 +18,14 @@ import { attribution, baseLayers } from '../../widgets/map/layers';
 import { MapView, useMapController, type MapOptions } from '../../widgets/map/map-view';
 import { palette } from '../../widgets/palette';
 import { ScreenHeading } from '../../widgets/screen-heading';
-import { fleetProvider, heldVehicles, vehicleProvider } from '../vehicles/fleet-controller';
+import {
+  firstWithId,
+  fleetProvider,
+  heldVehicles,
+  vehicleProvider,
+  type FleetState,
+} from '../vehicles/fleet-controller';
+import { fleetCounts } from '../vehicles/fleet-counts';
 import {
   _FeedIndicator,
   _FollowingChip,
@@ -52,6 +60,85 @@ const VehicleLayer = (() => {
   return CanvasVehicleLayer;
 })();
 
+/**
+ * What the screen itself shows of the fleet's state: a list (whichever), or the loading or failed
+ * state. A position message changes the list alone, so it does not redraw the screen: only the
+ * markers, and the summary or the selected card when their vehicle's part changed.
+ */
+function fleetPhase(state: FleetState): 'data' | FleetState {
+  return state.status === 'data' ? 'data' : state;
+}
+
+const positionedCount = (state: FleetState) => fleetCounts(heldVehicles(state)).withFix;
+
+/** The fleet's markers; redrawn on every fleet change, without the screen around them. */
+const FleetMarkers = memo(function FleetMarkers({
+  selectedId,
+  onTap,
+}: {
+  readonly selectedId: string | undefined;
+  readonly onTap: (vehicle: Vehicle) => void;
+}) {
+  const vehicles = heldVehicles(useWatch(fleetProvider));
+  return <VehicleLayer vehicles={vehicles} selectedId={selectedId} onTap={onTap} showLabels />;
+});
+
+/** The fleet counted by status; redrawn only when a count changes. */
+function FleetSummary() {
+  const counts = useWatch(fleetProvider, (state) => fleetCounts(heldVehicles(state)));
+  return <_Summary counts={counts} />;
+}
+
+/** The Following chip while the followed vehicle is known; redrawn only when its name changes. */
+function FollowedChip({
+  id,
+  onStop,
+  focusAfter,
+}: {
+  readonly id: string | undefined;
+  readonly onStop: () => void;
+  readonly focusAfter: FocusTarget;
+}) {
+  const name = useWatch(vehicleProvider(id ?? ''), (v) => v?.name);
+  if (name === undefined) return null;
+  return (
+    <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 64px)', left: 12, zIndex: 1000 }}>
+      <_FollowingChip name={name} onStop={onStop} focusAfter={focusAfter} />
+    </Box>
+  );
+}
+
+/** The selected vehicle's card when it is known, else the summary; redrawn when that vehicle changes. */
+function SelectedOrSummary({
+  selectedId,
+  followedId,
+  onClose,
+  onToggleFollow,
+  onDetails,
+  focusAfter,
+}: {
+  readonly selectedId: string | undefined;
+  readonly followedId: string | undefined;
+  readonly onClose: () => void;
+  readonly onToggleFollow: (vehicle: Vehicle) => void;
+  readonly onDetails: (vehicle: Vehicle) => void;
+  readonly focusAfter: FocusTarget;
+}) {
+  const selected = useWatch(vehicleProvider(selectedId ?? ''));
+  if (selected === undefined) return <FleetSummary />;
+  return (
+    <_SelectedCard
+      vehicle={selected}
+      followed={followedId === selected.id}
+      canFollow={vehicleHasFix(selected)}
+      onClose={onClose}
+      onToggleFollow={() => onToggleFollow(selected)}
+      onDetails={() => onDetails(selected)}
+      focusAfter={focusAfter}
+    />
+  );
+}
+
 /** Room for the chips above and the card below. */
 const fitPadding = { left: 56, top: 120, right: 56, bottom: 220 };
 const closeZoom = 15;
@@ -62,7 +149,7 @@ export default function FleetMapScreen() {
   const { follow } = useSearch({ strict: false }) as { follow?: string };
   const map = useMapController();
   const fleet = useController(fleetProvider.controller);
-  const fleetState = useWatch(fleetProvider);
+  const fleetState = useWatch(fleetProvider, fleetPhase);
   const org = useWatch(currentOrgProvider);
   const feed = useWatch(liveFeedProvider);
   const modeValue = useWatch(feedModeProvider);
@@ -70,9 +157,6 @@ export default function FleetMapScreen() {
 
   const [selectedId, setSelectedId] = useState<string | undefined>(follow);
   const [followedId, setFollowedId] = useState<string | undefined>(follow);
-  const selected = useWatch(vehicleProvider(selectedId ?? ''));
-  const followed = useWatch(vehicleProvider(followedId ?? ''));
-  const vehicles = heldVehicles(fleetState);
 
   // Read by callbacks that outlive the render they were made in.
   const mapReady = useRef(false);
@@ -85,7 +169,7 @@ export default function FleetMapScreen() {
       const id = followedRef.current;
       if (!mapReady.current || id === undefined) return;
       // The fleet's own list: an entry derived from it may not have caught up inside its listener.
-      const vehicle = heldVehicles(container.read(fleetProvider)).find((v) => v.id === id);
+      const vehicle = firstWithId(heldVehicles(container.read(fleetProvider)), id);
       const point = vehicle === undefined ? undefined : vehiclePoint(vehicle);
       if (point === undefined) return;
       let zoom = map.zoom;
@@ -108,7 +192,7 @@ export default function FleetMapScreen() {
   // The tiles wait for the first framing: asked at the opening camera, they were dropped half-loaded
   // by the fit to the fleet a moment later, on every start.
   const [tilesShown, setTilesShown] = useState(false);
-  if (!tilesShown && fleetState.status === 'error') setTilesShown(true);
+  if (!tilesShown && fleetState !== 'data' && fleetState.status === 'error') setTilesShown(true);
 
   const frame = useCallback(() => {
     framed.current = true;
@@ -180,15 +264,17 @@ export default function FleetMapScreen() {
   const screenRef = useRef<HTMLElement>(null);
   const mapElement = useCallback(() => screenRef.current?.querySelector('.leaflet-container'), []);
 
-  const shownCount = vehicles.filter(vehicleHasFix).length;
+  const shownCount = useWatch(fleetProvider, positionedCount);
 
   const shownError =
-    fleetState.status === 'error'
-      ? fleetState.error
-      : fleetState.status === 'loading'
-        ? fleetState.previousError
-        : undefined;
-  const loading = fleetState.status === 'loading' && shownError === undefined;
+    fleetState === 'data'
+      ? undefined
+      : fleetState.status === 'error'
+        ? fleetState.error
+        : fleetState.status === 'loading'
+          ? fleetState.previousError
+          : undefined;
+  const loading = fleetState !== 'data' && fleetState.status === 'loading' && shownError === undefined;
 
   return (
     <Box
@@ -208,7 +294,7 @@ export default function FleetMapScreen() {
         }}
       >
         {tilesShown && baseLayers()}
-        <VehicleLayer vehicles={vehicles} selectedId={selectedId} onTap={select} showLabels />
+        <FleetMarkers selectedId={selectedId} onTap={select} />
         {attribution()}
       </MapView>
 
@@ -250,13 +336,7 @@ export default function FleetMapScreen() {
         <_RoundButton onClick={showAll} />
       </Box>
 
-      {followed !== undefined && (
-        <Box
-          sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 64px)', left: 12, zIndex: 1000 }}
-        >
-          <_FollowingChip name={followed.name} onStop={stopFollowing} focusAfter={mapElement} />
-        </Box>
-      )}
+      <FollowedChip id={followedId} onStop={stopFollowing} focusAfter={mapElement} />
 
       <Box
         sx={{
@@ -295,18 +375,15 @@ export default function FleetMapScreen() {
                 }
               />
             </Card>
-          ) : selected !== undefined ? (
-            <_SelectedCard
-              vehicle={selected}
-              followed={followedId === selected.id}
-              canFollow={vehicleHasFix(selected)}
+          ) : (
+            <SelectedOrSummary
+              selectedId={selectedId}
+              followedId={followedId}
               onClose={() => setSelectedId(undefined)}
-              onToggleFollow={() => toggleFollow(selected)}
-              onDetails={() => void navigate({ to: Routes.vehicle(selected.id) })}
+              onToggleFollow={toggleFollow}
+              onDetails={(vehicle) => void navigate({ to: Routes.vehicle(vehicle.id) })}
               focusAfter={mapElement}
             />
-          ) : (
-            <_Summary vehicles={vehicles} />
           )}
         </Box>
       </Box>

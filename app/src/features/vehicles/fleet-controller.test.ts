@@ -8,6 +8,7 @@ import { liveFeedProvider } from '../../data/live-feed-providers';
 import { orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { Command } from '../../models/command';
+import { replacedSince } from '../../models/list-edits';
 import { TrackerEvent } from '../../models/event';
 import {
   CommandUpdate,
@@ -238,10 +239,13 @@ describe('live messages', () => {
     expect(after[0]).toBe(before[0]);
     expect(after[2]).toBe(before[2]);
     expect(before[1]!.device!.live.speedKmh).toBe(10);
+    // Its readers can look at the moved vehicles alone.
+    expect(replacedSince(after, before)).toEqual([1, 3]);
 
     feed.send(new DeviceUpdate('d3', false, undefined));
     expect(shown(list())).toEqual(['v1 d1@10', 'v2 shared@42', 'v3 d3@0', 'v4 shared@42']);
     expect(list()[1]).toBe(after[1]);
+    expect(replacedSince(list(), before)).toEqual([2, 1, 3]);
   });
 
   it.each([
@@ -264,12 +268,15 @@ describe('live messages', () => {
     await settle();
     expect(shown(list())).toEqual(['v1 d1@10', 'v2 d2@10', 'tracker-d8 d8@0']);
     const v2 = list()[1];
+    const before = list();
 
     feed.send(
       new SnapshotUpdate([device('d9', 3), device('d1', 60), device('d5', 0, { vehicleId: 'hidden' })]),
     );
     expect(shown(list())).toEqual(['v1 d1@60', 'v2 d2@10', 'tracker-d9 d9@3']);
     expect(list()[1]).toBe(v2);
+    // A snapshot may change any entry: its list says nothing of where.
+    expect(replacedSince(list(), before)).toBeUndefined();
 
     feed.send(moved('d9', 12));
     expect(shown(list()).at(-1)).toBe('tracker-d9 d9@12');

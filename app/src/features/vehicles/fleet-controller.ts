@@ -13,6 +13,7 @@ import {
 import type { Stream } from '../../core/util/stream';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { orgRepositoryProvider } from '../../data/org-providers';
+import { noteReplaced } from '../../models/list-edits';
 import type { LiveMessage } from '../../models/live-message';
 import { Vehicle, type Device, type LiveState } from '../../models/vehicle';
 
@@ -79,7 +80,8 @@ export function heldVehicles(state: FleetState): readonly Vehicle[] {
   return state.status === 'data' ? state.value : noVehicles;
 }
 
-function firstWithId(list: readonly Vehicle[], id: string): Vehicle | undefined {
+/** The first vehicle of the list with that id, found without a scan. */
+export function firstWithId(list: readonly Vehicle[], id: string): Vehicle | undefined {
   const at = indexOf(list).byId.get(id)?.[0];
   return at === undefined ? undefined : list[at];
 }
@@ -200,6 +202,7 @@ export class FleetController extends Controller<FleetState> {
     const at = index.byDevice.get(deviceId);
     if (at === undefined) return;
     let next: Vehicle[] | undefined;
+    const replaced: number[] = [];
     for (const i of at) {
       const vehicle = list[i]!;
       const device = vehicle.device!;
@@ -207,9 +210,12 @@ export class FleetController extends Controller<FleetState> {
       if (updated === vehicle) continue;
       next ??= list.slice();
       next[i] = updated;
+      replaced.push(i);
     }
     if (next === undefined) return;
     indexes.set(next, index);
+    // Readers of the list (the map's counts and markers) look at the replaced vehicles alone.
+    noteReplaced(next, list, replaced);
     this._publish(next);
   }
 

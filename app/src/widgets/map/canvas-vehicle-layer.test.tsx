@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { noteReplaced } from '../../models/list-edits';
 import type { Vehicle } from '../../models/vehicle';
 import { vehicle } from '../../test/vehicles';
 import { hitTest, type DrawnMarker } from './canvas-hit';
 import { Coverage } from './coverage';
-import { CanvasVehicleLayer, followBoxesUpTo, type CanvasVehicleLayerProps } from './canvas-vehicle-layer';
+import { followBoxesUpTo } from './canvas-boxes';
+import { CanvasVehicleLayer, type CanvasVehicleLayerProps } from './canvas-vehicle-layer';
 import { fakeWebGl } from './fake-webgl';
 import { MapController, MapView } from './map-view';
 import { MarkerSprites, fitText, type CanvasFactory } from './marker-sprites';
@@ -250,6 +252,32 @@ describe('CanvasVehicleLayer', () => {
       act(() => vi.advanceTimersByTime(700));
       // 0.002° of longitude at zoom 14 is about 23 pixels.
       for (const [i, id] of ids.entries()) expect(centreOf(id).x - from[i]!.x).toBeCloseTo(23.3, -0.5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('looks at only the vehicles a list says it replaced', () => {
+    vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const fleet = Array.from({ length: 50 }, (_, i) => at(`v${i}`, 9.05 + i * 0.0002, 7.49));
+      const { update } = mount({ vehicles: fleet, showLabels: true });
+      const from = centreOf('v7');
+      const next = fleet.slice();
+      next[7] = at('v7', 9.05 + 7 * 0.0002, 7.492);
+      // Counts the entries read from the new list.
+      const read = new Set<string>();
+      const watched = new Proxy(next, {
+        get: (target, key, receiver) => {
+          if (typeof key === 'string' && /^\d+$/.test(key)) read.add(key);
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      });
+      noteReplaced(watched, fleet, [7]);
+      update({ vehicles: watched, showLabels: true });
+      expect([...read]).toEqual(['7']);
+      act(() => vi.advanceTimersByTime(1300));
+      expect(centreOf('v7').x - from.x).toBeCloseTo(23.3, -0.5);
     } finally {
       vi.useRealTimers();
     }

@@ -142,6 +142,19 @@ export class Glide {
   }
 
   /**
+   * The vehicle's glide as it was handed over: where it starts and ends and when it started (none
+   * at rest, its glide over); none when it is not drawn. For a drawing that eases on its own clock.
+   */
+  track(id: string): { from: LatLng; to: LatLng; startedAt: number | undefined } | undefined {
+    const to = this._to.get(id);
+    if (to === undefined) return undefined;
+    const started = this._startedAt.get(id);
+    if (started === undefined || this.time() - started >= this.durationMs)
+      return { from: to, to, startedAt: undefined };
+    return { from: this._from.get(id) ?? to, to, startedAt: started };
+  }
+
+  /**
    * Takes a new list: a marker whose position changed glides from where it is shown to the new
    * point over a glide of its own; the others go on as they were. Returns whether any target changed.
    */

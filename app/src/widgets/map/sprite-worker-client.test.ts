@@ -70,9 +70,7 @@ function start() {
       10,
       2,
       sprites.length,
-      sprites.map(() => 1),
-      sprites.map(() => 2),
-      sprites.flatMap((s) => [0, client.idOf(s), 0]),
+      Float64Array.from(sprites.flatMap((s) => [1, 2, 1, 2, NaN, 0, client.idOf(s), 0])),
     );
   return { client, worker, events, frame };
 }
@@ -122,8 +120,11 @@ describe('SpriteWorker', () => {
     frame(a, c);
     expect(worker.frames).toHaveLength(1);
     expect(worker.frames[0]!.sprites.map((s) => s.width)).toEqual([10, 20]);
-    // Per marker: x, y and the ids of its arrow, circle and label.
-    expect([...worker.frames[0]!.markers.subarray(0, 10)]).toEqual([1, 2, 0, 1, 0, 1, 2, 0, 2, 0]);
+    // Per marker: its track and the ids of its arrow, circle and label.
+    expect([...worker.frames[0]!.markers.subarray(0, 16)]).toEqual([
+      ...[1, 2, 1, 2, NaN, 0, 1, 0],
+      ...[1, 2, 1, 2, NaN, 0, 2, 0],
+    ]);
 
     worker.answer({ type: 'drawn', seq: 1, markers: worker.frames[0]!.markers });
     expect(events.filter((e) => e === 'wanted')).toHaveLength(2);
@@ -131,6 +132,27 @@ describe('SpriteWorker', () => {
     expect(worker.frames[1]!.sprites.map((s) => s.width)).toEqual([30]);
     // The buffer the worker gave back carries the next frame.
     expect(worker.frames[1]!.markers).toBe(worker.frames[0]!.markers);
+  });
+
+  it('sends the tracks of reporting markers only once the worker holds the frame they belong to', () => {
+    const { client, worker, frame } = start();
+    worker.answer({ type: 'ready' });
+    const update = Float64Array.from([0, 1, 2, 5, 6, 1000, 0, 1, 0]);
+    // No frame yet, then one on its way: a whole frame must go instead.
+    expect(client.tracks(1, update)).toBe(false);
+    frame(sprite(10));
+    expect(client.tracks(1, update)).toBe(false);
+    worker.answer({ type: 'drawn', seq: 1, markers: worker.frames[0]!.markers });
+    // A glide drawn by the worker alone does not free it for a frame.
+    worker.answer({ type: 'drawn', seq: 1 });
+    const turned = sprite(20);
+    const id = client.idOf(turned);
+    expect(client.tracks(1, Float64Array.from([0, 1, 2, 5, 6, 1000, 0, id, 0]))).toBe(true);
+    const sent = worker.sent.at(-1) as Extract<ToWorker, { type: 'tracks' }>;
+    expect(sent.type).toBe('tracks');
+    expect([...sent.updates]).toEqual([0, 1, 2, 5, 6, 1000, 0, id, 0]);
+    // A sprite new to the worker goes with the tracks that use it.
+    expect(sent.sprites.map((s) => s.width)).toEqual([20]);
   });
 
   it('hides its canvas while the context is lost, and gives up when the worker cannot draw', () => {

@@ -1,9 +1,9 @@
 // The page's side of the drawing worker: hands the worker a canvas, sends it each sprite's pixels
-// once and each frame's markers, and tells the layer when the worker's canvas can be shown and
+// once, each frame's markers and the tracks of those that report between frames, and tells the layer when the worker's canvas can be shown and
 // when it cannot (its context lost, or no WebGL in the worker).
 import type { Sprite } from './marker-sprites';
-import { spritesPerMarker } from './marker-cull';
-import { frameStride, type FromWorker, type SpriteUpload, type ToWorker } from './sprite-worker-protocol';
+import { trackStride } from './glide-tracks';
+import type { FromWorker, SpriteUpload, ToWorker } from './sprite-worker-protocol';
 import { SnapshotRequests } from '../worker-snapshots';
 
 type State = 'starting' | 'ready' | 'lost' | 'failed';
@@ -88,9 +88,10 @@ export class SpriteWorker {
   }
 
   /**
-   * Sends the markers of a frame, bottom to top: marker i at (xs[i], ys[i]) in CSS pixels with
-   * the sprites of ids[3i] to ids[3i + 2] (from `idOf`, 0 for none). A frame that comes while the
-   * worker still draws the last is dropped, and asked for again once it is done.
+   * Sends the markers of a frame, bottom to top, `trackStride` numbers each from `tracks` (see
+   * `trackStride`; sprite ids from `idOf`, 0 for none): the worker draws them, and keeps drawing
+   * while any glides. A frame that comes while the worker still takes the last is dropped, and
+   * asked for again once it is done.
    */
   frame(
     width: number,
@@ -99,47 +100,48 @@ export class SpriteWorker {
     cssHeight: number,
     ratio: number,
     count: number,
-    xs: ArrayLike<number>,
-    ys: ArrayLike<number>,
-    ids: ArrayLike<number>,
+    tracks: Float64Array,
   ): void {
     if (this.state !== 'ready') return;
     if (this.busy) {
       this.missed = true;
       return;
     }
-    const size = count * frameStride;
+    const size = count * trackStride;
     let markers = this.spare;
     this.spare = undefined;
     if (markers === undefined || markers.length < size) markers = new Float64Array(Math.max(size, 1024) * 2);
-    for (let i = 0; i < count; i++) {
-      const at = i * frameStride;
-      markers[at] = xs[i]!;
-      markers[at + 1] = ys[i]!;
-      for (let k = 0; k < spritesPerMarker; k++) markers[at + 2 + k] = ids[i * spritesPerMarker + k]!;
-    }
-    const uploads = this.uploads;
-    const forget = this.forgotten;
-    this.uploads = [];
-    this.forgotten = [];
+    markers.set(tracks.subarray(0, size));
+    const uploads = this.takeUploads();
     this.busy = true;
     const seq = ++this.sent;
-    this.send(
-      {
-        type: 'frame',
-        seq,
-        width,
-        height,
-        cssWidth,
-        cssHeight,
-        ratio,
-        count,
-        markers,
-        sprites: uploads,
-        forget,
-      },
-      [markers.buffer, ...uploads.map((u) => u.bitmap)],
-    );
+    this.send({ type: 'frame', seq, width, height, cssWidth, cssHeight, ratio, count, markers, ...uploads }, [
+      markers.buffer,
+      ...uploads.sprites.map((u) => u.bitmap),
+    ]);
+  }
+
+  /**
+   * Sends new tracks for markers of the last frame sent: per update its index in that frame, then
+   * `trackStride` numbers. False when the worker cannot take them now: a whole frame is needed.
+   */
+  tracks(count: number, updates: Float64Array): boolean {
+    // While a frame is on its way or was dropped, the worker may not hold the one these refer to.
+    if (this.state !== 'ready' || this.busy || this.sent === 0) return false;
+    const copy = updates.slice(0, count * (trackStride + 1));
+    const uploads = this.takeUploads();
+    this.send({ type: 'tracks', count, updates: copy, ...uploads }, [
+      copy.buffer,
+      ...uploads.sprites.map((u) => u.bitmap),
+    ]);
+    return true;
+  }
+
+  private takeUploads(): { sprites: SpriteUpload[]; forget: number[] } {
+    const taken = { sprites: this.uploads, forget: this.forgotten };
+    this.uploads = [];
+    this.forgotten = [];
+    return taken;
   }
 
   /** The markers shown, as PNG; none when the worker has nothing on show or does not answer in time. */
@@ -196,8 +198,10 @@ export class SpriteWorker {
         this.onWanted?.();
         return;
       case 'drawn': {
-        this.busy = false;
-        this.spare = m.markers;
+        if (m.markers !== undefined) {
+          this.busy = false;
+          this.spare = m.markers;
+        }
         this.onDrawn?.();
         if (this.state === 'ready' && !this.inSync && m.seq >= this.syncAt) {
           this.inSync = true;

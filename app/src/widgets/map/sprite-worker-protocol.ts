@@ -11,9 +11,6 @@ export interface SpriteUpload {
   readonly opaque: readonly [number, number, number, number] | undefined;
 }
 
-/** Per marker of a frame: x and y in CSS pixels, then the ids of its arrow, circle and label (0 for none). */
-export const frameStride = 5;
-
 export type ToWorker =
   | { readonly type: 'start'; readonly canvas: OffscreenCanvas }
   /** The last frame drawn again and encoded as PNG, for a screenshot of the page. */
@@ -29,16 +26,25 @@ export type ToWorker =
       readonly cssHeight: number;
       readonly ratio: number;
       readonly count: number;
-      /** `frameStride` numbers per marker, bottom to top. */
+      /** `trackStride` numbers per marker, bottom to top: the markers drawn until the next frame. */
       readonly markers: Float64Array;
       readonly sprites: readonly SpriteUpload[];
       /** Ids of sprites the layer no longer has. */
+      readonly forget: readonly number[];
+    }
+  | {
+      /** New tracks for markers of the last frame, as their vehicles report. */
+      readonly type: 'tracks';
+      readonly count: number;
+      /** Per update: the marker's index in the frame, then `trackStride` numbers. */
+      readonly updates: Float64Array;
+      readonly sprites: readonly SpriteUpload[];
       readonly forget: readonly number[];
     };
 
 export type FromWorker =
   | { readonly type: 'ready' | 'failed' | 'lost' | 'restored' }
-  /** A frame is drawn; its buffer comes back for the next. */
-  | { readonly type: 'drawn'; readonly seq: number; readonly markers: Float64Array }
+  /** A frame is drawn, or drawn again as its markers glide; a frame's buffer comes back for the next. */
+  | { readonly type: 'drawn'; readonly seq: number; readonly markers?: Float64Array }
   /** No blob when there is nothing drawn or it could not be encoded. */
   | { readonly type: 'snapshot'; readonly id: number; readonly blob: Blob | undefined };

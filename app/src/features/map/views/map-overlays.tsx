@@ -16,6 +16,7 @@ import { Fmt } from '../../../core/util/format';
 import type { FeedMode } from '../../../data/live-feed';
 import { VehicleStatus, vehicleStatuses, type Vehicle } from '../../../models/vehicle';
 import { RoadSwatch } from '../../../widgets/brand/road-pattern-view';
+import type { FleetCounts } from '../../vehicles/fleet-counts';
 import { darkSurface, palette } from '../../../widgets/palette';
 import { Brand, LiveIndicator, StatusBadge, VehicleAvatar } from '../../../widgets/vehicle-widgets';
 
@@ -144,8 +145,8 @@ export const _FollowingChip = function FollowingChip({
 };
 
 /** The fleet counted by status, or the empty fleet's message. */
-export function _Summary({ vehicles }: { readonly vehicles: readonly Vehicle[] }) {
-  if (vehicles.length === 0) {
+export function _Summary({ counts }: { readonly counts: FleetCounts }) {
+  if (counts.total === 0) {
     return (
       <_MapChip>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 0.5 }}>
@@ -156,11 +157,6 @@ export function _Summary({ vehicles }: { readonly vehicles: readonly Vehicle[] }
         </Box>
       </_MapChip>
     );
-  }
-  const counts = new Map<VehicleStatus, number>();
-  for (const v of vehicles) {
-    const s = VehicleStatus.of(v.device);
-    counts.set(s, (counts.get(s) ?? 0) + 1);
   }
   return (
     <_MapChip>
@@ -180,7 +176,7 @@ export function _Summary({ vehicles }: { readonly vehicles: readonly Vehicle[] }
         }}
       >
         {vehicleStatuses
-          .filter((s) => (counts.get(s) ?? 0) > 0)
+          .filter((s) => counts.byStatus[s] > 0)
           .map((s) => (
             <Box component="li" key={s} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
               <Box
@@ -193,7 +189,7 @@ export function _Summary({ vehicles }: { readonly vehicles: readonly Vehicle[] }
                 }}
               />
               <Typography sx={{ fontSize: 14, fontWeight: 600, color: palette.ink, whiteSpace: 'nowrap' }}>
-                {counts.get(s)} {VehicleStatus.label(s).toLowerCase()}
+                {counts.byStatus[s]} {VehicleStatus.label(s).toLowerCase()}
               </Typography>
             </Box>
           ))}

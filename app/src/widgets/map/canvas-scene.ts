@@ -1,0 +1,451 @@
+// Which markers the canvas shows, where, with which sprites, and what changed since the last drawing.
+// A marker at rest keeps what was worked out for it until the canvas's frame or its vehicle
+// changes, so the thousands at rest cost a frame a few reads.
+import { VehicleStatus, type Vehicle, type VehicleKind } from '../../models/vehicle';
+import { hitTest, type DrawnMarker } from './canvas-hit';
+import type { CanvasSurface } from './canvas-surface';
+import { drawOrder, type Glide } from './glide';
+import { trackStride } from './glide-tracks';
+import { MarkerSprites, markerHeight, markerWidth, type Sprite } from './marker-sprites';
+import type { SpriteWorker } from './sprite-worker-client';
+
+const halfWidth = markerWidth / 2;
+const halfHeight = markerHeight / 2;
+
+/** What the drawing needs of a vehicle, worked out once per vehicle record. */
+interface Look {
+  readonly status: VehicleStatus;
+  readonly kind: VehicleKind;
+  /** The course in degrees, when the arrow shows. */
+  readonly course: number | undefined;
+  readonly name: string;
+}
+
+const looks = new WeakMap<Vehicle, Look>();
+
+function lookOf(vehicle: Vehicle): Look {
+  let look = looks.get(vehicle);
+  if (look === undefined) {
+    const status = VehicleStatus.of(vehicle.device);
+    const course = vehicle.device?.live.course;
+    look = {
+      status,
+      kind: vehicle.kind,
+      course: status === 'moving' ? course : undefined,
+      name: vehicle.name,
+    };
+    looks.set(vehicle, look);
+  }
+  return look;
+}
+
+export interface PieceSprites {
+  readonly arrow: Sprite | undefined;
+  readonly circle: Sprite;
+  readonly label: Sprite | undefined;
+}
+
+/** A marker as last drawn: its point on the canvas in CSS pixels, what it showed, and where. */
+export interface Piece {
+  readonly id: string;
+  x: number;
+  y: number;
+  /** Whether it is near enough to the canvas to be drawn. */
+  inView: boolean;
+  vehicle: Vehicle;
+  selected: boolean;
+  label: boolean;
+  /** None when the vehicle, its selection or its label changed since. */
+  sprites: PieceSprites | undefined;
+  previous: PieceSprites | undefined;
+  /** The rectangle its sprites cover on the canvas, once drawn there. */
+  shownAt: Rect | undefined;
+}
+
+/** Left, top, right, bottom in CSS pixels. */
+export type Rect = readonly [number, number, number, number];
+
+// Every sprite of a marker, shadows included, lies within these bounds around its point.
+const reach: Rect = [-74, -36, 74, 62];
+
+function extent(x: number, y: number): Rect {
+  return [x + reach[0], y + reach[1], x + reach[2], y + reach[3]];
+}
+
+function newPiece(id: string, vehicle: Vehicle, label: boolean): Piece {
+  return {
+    id,
+    x: NaN,
+    y: NaN,
+    inView: false,
+    vehicle,
+    selected: false,
+    label,
+    sprites: undefined,
+    previous: undefined,
+    shownAt: undefined,
+  };
+}
+
+function sameOrder(a: readonly Vehicle[], b: readonly Vehicle[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]!.id !== b[i]!.id) return false;
+  return true;
+}
+
+export class MarkerScene {
+  sprites: MarkerSprites;
+  /** The vehicles drawn, bottom to top. */
+  order: Vehicle[] = [];
+  private pieces = new Map<string, Piece>();
+  /** The piece of each marker of `order`, at its index there. */
+  orderPieces: Piece[] = [];
+  /** Where each vehicle is in `order`. */
+  private orderIndex = new Map<string, number>();
+  /** Whether `orderIndex` holds every marker of `order` (no id is there twice). */
+  indexed = true;
+  /** Where the selected marker is in `order`, or -1. */
+  private selectedAt = -1;
+  private showLabels = false;
+  /** Where markers no longer drawn were, to be painted over. */
+  private readonly leftovers: Rect[] = [];
+  // What a frame reads of each marker of `order`, at its index there, kept apart from its piece
+  // so that the thousands at rest cost a frame a few reads from arrays.
+  /** The canvas geometry for which the piece holds as it is (a marker at rest), or -1. */
+  private settledAt = new Int32Array(0);
+  /** The vehicle record the piece was settled for. */
+  private settledFor: (Vehicle | undefined)[] = [];
+  private inViewAt = new Uint8Array(0);
+  xAt = new Float64Array(0);
+  yAt = new Float64Array(0);
+  /** The index in `order` of each marker drawn in the last drawing. */
+  visible = new Int32Array(0);
+  /** The markers of the last drawing, in its order, for hit-testing. */
+  drawList: Piece[] = [];
+  drawCount = 0;
+  /** Where the canvas changed since the last drawing, in CSS pixels. */
+  readonly dirty: Rect[] = [];
+  // The markers of the last frame handed to the drawing worker, which eases their glides itself.
+  /** The index in that frame of each marker of `order`, or -1. */
+  private sentAt = new Int32Array(0);
+  /** The marker of `order` at each index of that frame. */
+  private sentOrder = new Int32Array(0);
+  private sentCount = 0;
+  /** Whether `order` changed since that frame, so that its indices no longer hold. */
+  private sentStale = true;
+  /** The markers of `order` whose vehicles reported since that frame. */
+  private readonly reported = new Set<number>();
+
+  constructor(
+    private readonly surface: CanvasSurface,
+    private readonly glide: Glide,
+  ) {
+    this.sprites = new MarkerSprites(surface.ratio());
+  }
+
+  /** Works out the drawing order afresh, keeping each marker's piece by its vehicle's id. */
+  reorder(vehicles: readonly Vehicle[], selectedId: string | undefined, showLabels: boolean): void {
+    this.showLabels = showLabels;
+    const order = drawOrder(vehicles, selectedId, (v) => this.glide.has(v.id));
+    if (!sameOrder(order, this.order)) this.surface.fullPending = true;
+    const pieces = new Map<string, Piece>();
+    const index = new Map<string, number>();
+    const aligned: Piece[] = [];
+    for (const [at, vehicle] of order.entries()) {
+      const id = vehicle.id;
+      const p = pieces.get(id) ?? this.pieces.get(id) ?? newPiece(id, vehicle, showLabels);
+      pieces.set(id, p);
+      index.set(id, at);
+      aligned.push(p);
+    }
+    // Markers no longer drawn leave their place to be painted over.
+    for (const [id, p] of this.pieces)
+      if (!pieces.has(id) && p.shownAt !== undefined) this.leftovers.push(p.shownAt);
+    this.order = order;
+    this.orderPieces = aligned;
+    this.orderIndex = index;
+    this.pieces = pieces;
+    const n = order.length;
+    this.settledAt = new Int32Array(n).fill(-1);
+    this.settledFor = new Array<Vehicle | undefined>(n).fill(undefined);
+    this.inViewAt = new Uint8Array(n);
+    this.xAt = new Float64Array(n);
+    this.yAt = new Float64Array(n);
+    this.visible = new Int32Array(n);
+    this.drawList = new Array<Piece>(n);
+    this.drawCount = 0;
+    this.sentAt = new Int32Array(n).fill(-1);
+    this.sentStale = true;
+    this.reported.clear();
+    // A list with an id twice is always ordered afresh.
+    this.indexed = index.size === order.length;
+    const last = order.at(-1);
+    this.selectedAt = last !== undefined && last.id === selectedId ? order.length - 1 : -1;
+  }
+
+  /** Takes new records of vehicles already in the order, each of which may have left its place. */
+  replace(changed: readonly Vehicle[]): void {
+    for (const vehicle of changed) {
+      const at = this.orderIndex.get(vehicle.id);
+      if (at === undefined) continue;
+      this.order[at] = vehicle;
+      this.settledAt[at] = -1;
+      this.reported.add(at);
+    }
+  }
+
+  /**
+   * Lists the markers in view at progress t, in the drawing order, into `drawList` and `visible`,
+   * with where the canvas changed in `dirty`; how many. A marker at rest keeps what was worked out
+   * for this frame of the canvas; the others are worked out again.
+   */
+  collect(t: number): number {
+    const dirty = this.dirty;
+    dirty.length = 0;
+    for (const r of this.leftovers) dirty.push(r);
+    this.leftovers.length = 0;
+    const { order: vehicles, orderPieces: pieces, drawList, settledAt, settledFor, inViewAt, visible } = this;
+    const geometry = this.surface.geometry;
+    let shown = 0;
+    for (let at = 0; at < vehicles.length; at++) {
+      const vehicle = vehicles[at]!;
+      if (settledAt[at] !== geometry || settledFor[at] !== vehicle) {
+        if (!this.settle(at, vehicle, t)) continue;
+      } else if (inViewAt[at] === 0) continue;
+      drawList[shown] = pieces[at]!;
+      visible[shown++] = at;
+    }
+    this.drawCount = shown;
+    return shown;
+  }
+
+  /**
+   * Works out where the marker at `at` of the order is shown at progress t and with which
+   * sprites, noting on `dirty` where it changed; whether it is in view. Positions on the canvas
+   * are in CSS pixels, whole so that the boxes (placed in whole pixels) sit exactly on them.
+   */
+  private settle(at: number, vehicle: Vehicle, t: number): boolean {
+    const { glide, dirty, surface } = this;
+    const geometry = surface.geometry;
+    const p = this.orderPieces[at]!;
+    const point = glide.shown(p.id, t);
+    const resting = !glide.moving.has(p.id) || t >= 1;
+    const world = point === undefined ? undefined : surface.worldPoint(point, resting);
+    const x = world === undefined ? NaN : Math.round(world.x - surface.origin.x - surface.min.x);
+    const y = world === undefined ? NaN : Math.round(world.y - surface.origin.y - surface.min.y);
+    this.settledAt[at] = resting ? geometry : -1;
+    this.settledFor[at] = vehicle;
+    const w = surface.size.x;
+    const h = surface.size.y;
+    p.inView = x >= -halfWidth && x <= w + halfWidth && y >= -halfHeight && y <= h + halfHeight;
+    this.inViewAt[at] = p.inView ? 1 : 0;
+    if (p.x !== x || p.y !== y) {
+      if (p.shownAt !== undefined) dirty.push(p.shownAt);
+      p.shownAt = undefined;
+      p.x = x;
+      p.y = y;
+    }
+    this.xAt[at] = x;
+    this.yAt[at] = y;
+    if (!p.inView) {
+      if (p.shownAt !== undefined) dirty.push(p.shownAt);
+      p.shownAt = undefined;
+      return false;
+    }
+    this.takeSprites(at, p, vehicle);
+    if (p.shownAt === undefined) {
+      p.shownAt = extent(p.x, p.y);
+      dirty.push(p.shownAt);
+    }
+    return true;
+  }
+
+  /** Gives the piece the sprites of its vehicle, selection and label, noting where they changed. */
+  private takeSprites(at: number, p: Piece, vehicle: Vehicle): void {
+    const dirty = this.dirty;
+    const selected = at === this.selectedAt;
+    const showLabels = this.showLabels;
+    if (p.vehicle !== vehicle || p.selected !== selected || p.label !== showLabels) {
+      p.vehicle = vehicle;
+      p.selected = selected;
+      p.label = showLabels;
+      p.sprites = undefined;
+    }
+    if (p.sprites === undefined) {
+      const look = lookOf(vehicle);
+      const sprites = this.sprites;
+      const next: PieceSprites = {
+        arrow: look.course === undefined ? undefined : sprites.arrow(look.status, look.course),
+        circle: sprites.circle(look.status, look.kind, selected),
+        label: showLabels ? sprites.label(look.name, selected) : undefined,
+      };
+      const was = p.previous;
+      if (
+        was === undefined ||
+        was.arrow !== next.arrow ||
+        was.circle !== next.circle ||
+        was.label !== next.label
+      ) {
+        if (p.shownAt !== undefined) dirty.push(p.shownAt);
+        p.shownAt = undefined;
+      }
+      p.sprites = next;
+      p.previous = next;
+    }
+  }
+
+  /**
+   * Writes into `out` the marker at `at` of the order as a track for the worker (see
+   * `trackStride`), from `offset`; false when it is not drawn or its glide stays out of view.
+   */
+  private writeTrack(at: number, worker: SpriteWorker, out: Float64Array, offset: number): boolean {
+    const { glide, surface } = this;
+    const vehicle = this.order[at]!;
+    const p = this.orderPieces[at]!;
+    const track = glide.track(p.id);
+    if (track === undefined) return false;
+    const resting = track.startedAt === undefined;
+    const to = surface.worldPoint(track.to, true);
+    const from = resting ? to : surface.worldPoint(track.from, false);
+    const ox = surface.origin.x + surface.min.x;
+    const oy = surface.origin.y + surface.min.y;
+    const toX = Math.round(to.x - ox);
+    const toY = Math.round(to.y - oy);
+    const fromX = Math.round(from.x - ox);
+    const fromY = Math.round(from.y - oy);
+    const w = surface.size.x;
+    const h = surface.size.y;
+    if (
+      Math.max(fromX, toX) < -halfWidth ||
+      Math.min(fromX, toX) > w + halfWidth ||
+      Math.max(fromY, toY) < -halfHeight ||
+      Math.min(fromY, toY) > h + halfHeight
+    )
+      return false;
+    this.takeSprites(at, p, vehicle);
+    const ps = p.sprites!;
+    out[offset] = fromX;
+    out[offset + 1] = fromY;
+    out[offset + 2] = toX;
+    out[offset + 3] = toY;
+    out[offset + 4] = resting ? NaN : performance.timeOrigin + track.startedAt!;
+    out[offset + 5] = worker.idOf(ps.arrow);
+    out[offset + 6] = worker.idOf(ps.circle);
+    out[offset + 7] = worker.idOf(ps.label);
+    return true;
+  }
+
+  /**
+   * The worker's next frame: every marker whose glide shows on the canvas, bottom to top, as
+   * tracks into `out` (grown when too small, and returned); how many.
+   */
+  workerFrame(
+    worker: SpriteWorker,
+    out: Float64Array<ArrayBuffer>,
+  ): { count: number; tracks: Float64Array<ArrayBuffer> } {
+    const n = this.order.length;
+    const tracks = out.length < n * trackStride ? new Float64Array(n * trackStride) : out;
+    if (this.sentOrder.length < n) this.sentOrder = new Int32Array(n);
+    let count = 0;
+    for (let at = 0; at < n; at++) {
+      if (!this.writeTrack(at, worker, tracks, count * trackStride)) {
+        this.sentAt[at] = -1;
+        continue;
+      }
+      this.sentAt[at] = count;
+      this.sentOrder[count++] = at;
+    }
+    this.sentCount = count;
+    this.sentStale = false;
+    this.reported.clear();
+    return { count, tracks };
+  }
+
+  /**
+   * The tracks of the markers that reported since the worker's last frame, each after its index
+   * in that frame, into `out` (grown when too small, and returned); none when a whole frame is
+   * needed (the order changed, or a marker glides into view that the frame left out).
+   */
+  workerUpdates(
+    worker: SpriteWorker,
+    out: Float64Array<ArrayBuffer>,
+  ): { count: number; updates: Float64Array<ArrayBuffer> } | undefined {
+    if (this.sentStale) return undefined;
+    const step = trackStride + 1;
+    const updates =
+      out.length < this.reported.size * step ? new Float64Array(this.reported.size * step * 2) : out;
+    let count = 0;
+    for (const at of this.reported) {
+      const slot = this.sentAt[at]!;
+      if (slot < 0) {
+        // Not in the frame: a whole one is needed only if it now shows.
+        if (this.writeTrack(at, worker, updates, count * step + 1)) return undefined;
+        continue;
+      }
+      if (!this.writeTrack(at, worker, updates, count * step + 1)) {
+        // Its glide left the view: it rests out of sight, where the worker draws nothing.
+        const off = count * step + 1;
+        updates[off] = updates[off + 2] = -1e6;
+        updates[off + 1] = updates[off + 3] = -1e6;
+        updates[off + 4] = NaN;
+        updates[off + 5] = updates[off + 6] = updates[off + 7] = 0;
+      }
+      updates[count * step] = slot;
+      count++;
+    }
+    this.reported.clear();
+    return { count, updates };
+  }
+
+  /** Whether markers reported since the worker's last frame. */
+  get hasReports(): boolean {
+    return this.reported.size > 0;
+  }
+
+  /** Draws the sprites anew for the canvas's pixel ratio, when it changed. */
+  matchRatio(): void {
+    const ratio = this.surface.ratio();
+    if (ratio === this.sprites.ratio) return;
+    this.sprites = new MarkerSprites(ratio);
+    this.forgetSprites();
+  }
+
+  /** Draws the labels anew, as once the fonts have loaded. */
+  redrawLabels(): void {
+    this.sprites.clearLabels();
+    this.forgetSprites();
+  }
+
+  /** Makes every marker take its sprites anew, as after the sprites were drawn again. */
+  private forgetSprites(): void {
+    for (const p of this.orderPieces) {
+      p.sprites = undefined;
+      p.previous = undefined;
+    }
+    this.settledAt.fill(-1);
+    this.surface.fullPending = true;
+  }
+
+  /**
+   * The vehicle id of the marker drawn at the point in layer pixels, if any. `inWorker`: the
+   * worker's canvas shows, which eases the glides itself: the markers are where they glide now.
+   */
+  hit(layerX: number, layerY: number, inWorker: boolean): string | undefined {
+    const { min, origin } = this.surface;
+    const pieces = inWorker
+      ? Array.from(this.sentOrder.subarray(0, this.sentCount), (at) => this.orderPieces[at]!)
+      : this.drawList.slice(0, this.drawCount);
+    const drawn: DrawnMarker[] = pieces.map((p) => {
+      if (!inWorker) return { x: p.x + min.x, y: p.y + min.y, labelWidth: p.sprites?.label?.boxWidth ?? 0 };
+      const shown = this.glide.shown(p.id);
+      const world = shown === undefined ? undefined : this.surface.worldPoint(shown, false);
+      return {
+        x: world === undefined ? NaN : Math.round(world.x - origin.x),
+        y: world === undefined ? NaN : Math.round(world.y - origin.y),
+        labelWidth: p.sprites?.label?.boxWidth ?? 0,
+      };
+    });
+    const i = hitTest(drawn, layerX, layerY);
+    return i < 0 ? undefined : pieces[i]!.id;
+  }
+}
