@@ -24,7 +24,10 @@ export function event(
 }
 
 export function page(ids: readonly string[], total: number): PageOf<TrackerEvent> {
-  return PageOf.fromJson({ items: ids.map((id) => ({ id, type: 'SOS' })), total }, TrackerEvent.fromJson);
+  return PageOf.fromJson(
+    { items: ids.map((id) => ({ id, type: 'SOS', at: '2025-03-01T09:00:00Z' })), total },
+    TrackerEvent.fromJson,
+  );
 }
 
 /** A page holding these very events. */

@@ -5,7 +5,7 @@ import { Container, Controller, controllerProvider } from '../../core/state/cont
 import type { LiveFeed } from '../../data/live-feed';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { Broadcast } from '../../core/util/stream';
-import type { PageOf, TrackerEvent } from '../../models/event';
+import { TrackerEvent, type PageOf } from '../../models/event';
 import { PushNotifications } from '../../push/push-notifications';
 import { event, FakeEventFeed, FakeEventService, page, pageOf, release, settle } from './alert-fakes';
 import {
@@ -167,6 +167,19 @@ describe('UrgentBannerController catching up after a gap in the live feed', () =
     expect(store.ids).toEqual(['old1', 'old2']);
     await b.caughtUp(event('new1'), event('old1'), event('old2'));
     expect(b.ids()).toEqual(['new1']);
+    expect(b.alarms()).toEqual([1, 1]);
+  });
+
+  it('at a first sign-in announces what was raised since the run began, before the stream opened', async () => {
+    const store = new MemoryStore();
+    const b = build(store);
+    await settle();
+    const raised = TrackerEvent.fromJson({ id: 'sos1', type: 'SOS', at: new Date().toISOString() });
+    await release(b.service.countCalls, 'urgent p1', pageOf([raised, event('old1')], 2));
+    expect(b.ids()).toEqual(['sos1']);
+    expect(b.alarms()).toEqual([1, 1]);
+    await b.caughtUp(raised, event('old1'));
+    expect(b.ids()).toEqual(['sos1']);
     expect(b.alarms()).toEqual([1, 1]);
   });
 

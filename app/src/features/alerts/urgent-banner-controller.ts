@@ -34,6 +34,9 @@ export interface UrgentBannerDeps {
 
 const none: readonly TrackerEvent[] = Object.freeze([]);
 
+/** How long before the run began an open urgent event still counts as news at a first sign-in. */
+const primeMarginMs = 2 * 60_000;
+
 const isOpenUrgent = (event: TrackerEvent): boolean => event.isUrgent && !event.isAcknowledged;
 
 export class UrgentBannerController extends Controller<readonly TrackerEvent[]> {
@@ -45,6 +48,7 @@ export class UrgentBannerController extends Controller<readonly TrackerEvent[]> 
   private readonly _announcedIds = new Set<string>();
   /** Whether what was open before is known, so that what is not in it is news. */
   private _primed = false;
+  private readonly _startedAt = Date.now();
   private readonly _restored: Promise<void>;
   /** Writing before the stored ids are read would lose them: until then a write waits. */
   private _loaded = false;
@@ -133,7 +137,13 @@ export class UrgentBannerController extends Controller<readonly TrackerEvent[]> 
 
   private _prime(page: PageOf<TrackerEvent>): void {
     this._primed = true;
-    this._remember(page.items.map((e) => e.id));
+    // What came since the run began is news even at a first sign-in: an SOS raised before the
+    // stream opened reaches the app only through this page. The margin allows for the phone's
+    // clock running ahead of the service's.
+    const since = this._startedAt - primeMarginMs;
+    const news = page.items.filter((e) => e.at.getTime() >= since);
+    this._remember(page.items.filter((e) => !news.includes(e)).map((e) => e.id));
+    this._show(news.filter(isOpenUrgent));
   }
 
   private _remember(ids: readonly string[], { keep = true } = {}): void {
