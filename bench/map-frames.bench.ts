@@ -62,11 +62,11 @@ interface Phase {
   p50: number;
   p95: number;
   p99: number;
-  /** The share of frames longer than 16.7 ms. */
-  over: number;
+  /** The share of frames that missed a display refresh: 25 ms or longer. */
+  missed: number;
   /** The page's main-thread busy time per frame, at the slowdown. */
   pageMs: number;
-  /** The drawing worker's busy time per drawing, at full speed; none without the worker. */
+  /** The drawing worker's busy time per drawing, as measured; none without the worker. */
   workerMs: number | undefined;
   /** How often the canvas layer drew its markers, per second. */
   drawsPerSecond: number | undefined;
@@ -83,6 +83,8 @@ interface Row {
   firstMarkerMs: number | undefined;
   zoom: number | undefined;
   zoomedIn: number | undefined;
+  /** Whether the browser slowed the drawing worker too; none without the worker. */
+  workerSlowed: boolean | undefined;
   /** The width and height the fleet covers on the screen at the first framing. */
   spread: { w: number; h: number } | undefined;
   phases: Phase[];
@@ -275,6 +277,16 @@ class WorkerProbe {
     return result as T;
   }
 
+  /** Slows the drawing worker as the page is slowed; false where the browser refuses. */
+  async slowDown(rate: number): Promise<boolean> {
+    try {
+      return (await this.send('Emulation.setCPUThrottlingRate', { rate })) !== undefined;
+    } catch {
+      // "Operation is only supported for pages, not workers"
+      return false;
+    }
+  }
+
   async startProfile(): Promise<boolean> {
     if (!this.running) return false;
     await this.send('Profiler.enable');
@@ -330,8 +342,13 @@ function pssMiB(pid: number): number | undefined {
   }
 }
 
+interface ProcessMemory {
+  renderer?: number;
+  gpu?: number;
+}
+
 /** The largest renderer's memory (the page's) and the GPU process's, where the system tells. */
-async function processMiB(browser: Browser): Promise<{ renderer?: number; gpu?: number }> {
+async function processMiB(browser: Browser): Promise<ProcessMemory> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
@@ -384,6 +401,7 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
     firstMarkerMs: undefined,
     zoom: undefined,
     zoomedIn: undefined,
+    workerSlowed: undefined,
     spread: undefined,
     phases: [],
     taps: [],
@@ -427,7 +445,8 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
     row.zoom = zoom();
     row.spread = await evaluate('spread', '__bench.spread()');
 
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await within('slowdown', answerMs, cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown }));
+    row.workerSlowed = worker.running ? await worker.slowDown(slowdown) : undefined;
     row.heapStart = await within('heap', answerMs, pageHeapMiB(cdp));
     row.workerHeapStart = await worker.heapMiB();
     await evaluate('start', '__bench.start()');
@@ -456,7 +475,7 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
         p50: quantile(sorted, 0.5),
         p95: quantile(sorted, 0.95),
         p99: quantile(sorted, 0.99),
-        over: sorted.filter((d) => d > 16.7).length / Math.max(1, sorted.length),
+        missed: sorted.filter((d) => d >= 25).length / Math.max(1, sorted.length),
         pageMs: ((tasksAfter - tasksBefore) * 1000) / Math.max(1, sorted.length),
         workerMs:
           workerBusy === undefined || draws === undefined ? undefined : workerBusy / Math.max(1, draws),
@@ -466,7 +485,7 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
       });
     };
     const wheel = async (deltaY: number) => {
-      await page.mouse.move(framed.x, framed.y);
+      await within('wheel', answerMs, page.mouse.move(framed.x, framed.y));
       await within('wheel', answerMs, page.mouse.wheel(0, deltaY));
     };
 
@@ -554,6 +573,10 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
   } catch (e) {
     // A page too busy to answer (or to draw a screenshot, or a marker) ends its row, not the run.
     row.stopped = (e instanceof Error ? e.message : String(e)).split('\n')[0];
+    // The browser tells the processes' memory even when the page cannot answer.
+    const memory = await within('memory', 10_000, processMiB(browser)).catch((): ProcessMemory => ({}));
+    row.rendererMiB = memory.renderer;
+    row.gpuMiB = memory.gpu;
   } finally {
     await browser.close();
   }
@@ -602,7 +625,8 @@ const peerP95 = (n: number, name: PhaseName) =>
 
 table(
   `Frames, ${slowdown}x CPU slowdown on the page, ${viewport.width}x${viewport.height}, ` +
-    `${seconds} s at rest each; the worker is not slowed: "worker x${slowdown}" is its time scaled`,
+    `${seconds} s at rest each; "worker at ${slowdown}x" is the worker's time per drawing slowed ` +
+    `as the page is, scaled by ${slowdown} where the browser would not slow the worker itself`,
   [
     'vehicles',
     'layer',
@@ -612,10 +636,10 @@ table(
     'p50 ms',
     'p95 ms',
     'p99 ms',
-    '>16.7ms',
+    'missed',
     'page ms/frame',
     'worker ms/draw',
-    `worker x${slowdown}`,
+    `worker at ${slowdown}x`,
     'draws/s',
     'long tasks',
     'long ms',
@@ -633,10 +657,10 @@ table(
         fixed(p.p50),
         fixed(p.p95),
         fixed(p.p99),
-        `${(p.over * 100).toFixed(0)}%`,
+        `${(p.missed * 100).toFixed(0)}%`,
         fixed(p.pageMs),
         fixed(p.workerMs, 2),
-        fixed(p.workerMs === undefined ? undefined : p.workerMs * slowdown),
+        fixed(p.workerMs === undefined || r.workerSlowed ? p.workerMs : p.workerMs * slowdown),
         fixed(p.drawsPerSecond),
         p.longTasks,
         p.longTaskMs.toFixed(0),
@@ -653,6 +677,7 @@ table(
     'layer',
     'load',
     'drawn with',
+    'worker slowed',
     'first marker ms',
     'zoom',
     'fleet px',
@@ -674,6 +699,7 @@ table(
       r.layer,
       r.load.toFixed(2),
       r.drawnWith,
+      r.workerSlowed === undefined ? '-' : r.workerSlowed ? 'yes' : 'no',
       r.firstMarkerMs ?? '-',
       `${r.zoom ?? '-'} > ${r.zoomedIn ?? '-'}`,
       r.spread === undefined ? '-' : `${Math.round(r.spread.w)}x${Math.round(r.spread.h)}`,
