@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { benchAccount, benchOrg } from './big-fleet.js';
+import { benchAccount, benchFleet, benchOrg } from './big-fleet.js';
 import { fleetSimulator as simulator, type FleetSimulator } from './fleet/fleet-fixture.js';
 import { haversineKm } from './fleet/geo.js';
 import type { StreamMessage } from './fleet/hub.js';
@@ -111,7 +111,22 @@ describe('the benchmark fleet', () => {
     }
   });
 
-  it.each([[{}], [{ count: 0 }], [{ count: -1 }], [{ count: 5001 }], [{ count: '10' }]])(
+  it('holds up to 10,000 vehicles, none sharing an id, name, plate or tracker', async () => {
+    const sim = await simulator();
+    const res = await sim.post('/test/big-fleet', { count: 10_000 });
+    expect(await res.json()).toMatchObject({ vehicles: 10_000 });
+    const { vehicles, devices } = benchFleet(10_000);
+    for (const values of [
+      vehicles.map((v) => v.id),
+      vehicles.map((v) => v.name),
+      vehicles.map((v) => v.plate),
+      devices.map((d) => d.id),
+      devices.map((d) => d.imei),
+    ])
+      expect(new Set(values).size).toBe(10_000);
+  });
+
+  it.each([[{}], [{ count: 0 }], [{ count: -1 }], [{ count: 10_001 }], [{ count: '10' }]])(
     'hook refuses %j',
     async (body) => {
       const sim = await simulator();

@@ -33,7 +33,7 @@ export const benchAccount = {
   password: 'Bench-demo-1',
 } as const;
 
-export const MAX_BIG_FLEET = 5000;
+export const MAX_BIG_FLEET = 10_000;
 /** Each tracker reports this often, so N trackers put N/10 positions a second on the stream. */
 export const BENCH_REPORT_MS = 10_000;
 

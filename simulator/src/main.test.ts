@@ -128,7 +128,7 @@ describe('parseArgs', () => {
     [['--data-dir', '--memory']],
     [['--big-fleet', '0']],
     [['--big-fleet', '2.5']],
-    [['--big-fleet', '5001']],
+    [['--big-fleet', '10001']],
     [['--verbose']],
   ])('rejects %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow(UsageError);
