@@ -2,13 +2,9 @@
 // route go on without it, and nothing takes the app down.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
+import { accounts, expect, freeze, signInForToken, simulatorUrl, test } from './support/sim';
 
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', name: 'Truck 1' };
-
-function freeze(request: APIRequestContext) {
-  return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
-}
 
 async function absurdPosition(request: APIRequestContext): Promise<void> {
   const res = await request.post(`${simulatorUrl}/v1/test/position`, {

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { expect, signInForToken, simulatorUrl, test } from './support/sim';
+import { expect, freeze, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
@@ -44,11 +44,6 @@ async function openUrgent(request: APIRequestContext, token: string): Promise<nu
     { headers: { Authorization: `Bearer ${token}` } },
   );
   return ((await res.json()) as { total: number }).total;
-}
-
-/** Stops the simulated clock, so that only the test's own events arrive. */
-function freeze(request: APIRequestContext) {
-  return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
 }
 
 const alertsTab = (page: Page) => page.getByTestId('home-branch-2');

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { Device, Vehicle, VehicleStatus, vehicleStatuses } from '../app/src/models/vehicle';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
+import { accounts, expect, freeze, signInForToken, simulatorUrl, test } from './support/sim';
 import { vehiclePoint } from '../app/src/widgets/map/geo';
 
 const zuma = 'org_zuma_logistics';
@@ -42,11 +42,6 @@ async function serviceFleet(request: APIRequestContext, token: string): Promise<
     .filter((d) => !used.has(d.id) && d.vehicleId === undefined)
     .map((d) => Vehicle.forTracker(d));
   return [...vehicles, ...loose];
-}
-
-/** Stops the simulated clock, so only the test's own position messages move anything. */
-function freeze(request: APIRequestContext) {
-  return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
 }
 
 function sendPosition(request: APIRequestContext, deviceId: string, lat: number, lng: number) {

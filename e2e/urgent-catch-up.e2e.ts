@@ -1,7 +1,7 @@
 // An urgent alert raised while the app could not hear the live stream is announced as soon as the
 // stream is back, exactly once: after a broken stream, a hidden app and a restart.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, setVisibility, signInForToken, simulatorUrl, test } from './support/sim';
+import { expect, freeze, setVisibility, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
@@ -38,11 +38,6 @@ const alarms = (page: Page) =>
     const w = window as unknown as { pulses: number; tones: number };
     return [w.pulses, w.tones / 2];
   });
-
-/** Stops the simulated clock, so that only the test's own events arrive. */
-function freeze(request: APIRequestContext) {
-  return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
-}
 
 async function sos(request: APIRequestContext): Promise<string> {
   const res = await request.post(`${simulatorUrl}/v1/test/events/trigger`, {

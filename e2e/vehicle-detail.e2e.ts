@@ -3,7 +3,7 @@ import { Fmt } from '../app/src/core/util/format';
 import { HistoryPoint, TripReport, routeDistanceKm } from '../app/src/models/history';
 import { Device, VehicleStatus } from '../app/src/models/vehicle';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
+import { accounts, expect, freeze, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', name: 'Truck 1' };
@@ -45,11 +45,6 @@ async function positions(request: APIRequestContext, token: string, from: Date, 
   const query = `from=${from.toISOString()}&to=${to.toISOString()}`;
   const list = await serviceGet<unknown[]>(request, token, `devices/${truck.deviceId}/positions?${query}`);
   return list.map((p) => HistoryPoint.fromJson(p)).filter((p) => p.at.getTime() < to.getTime());
-}
-
-/** Only the test's own messages move anything. */
-function freeze(request: APIRequestContext) {
-  return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
 }
 
 /** The local midnight `days` from today's, in the zone the browser shares with this process. */

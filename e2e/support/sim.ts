@@ -124,3 +124,8 @@ export function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
+
+/** Stops the trackers' clock, near enough, so that only the test's own messages move anything. */
+export function freeze(request: APIRequestContext) {
+  return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
+}
