@@ -170,6 +170,7 @@ export class CanvasLayerEngine {
       // Markers that glided into or out of view gain or lose their box.
       this.boxes.sync(this.scene.order);
     }
+    if (this.scene.labelsPending) this.schedule();
   };
 
   private reframe(): void {
@@ -183,6 +184,7 @@ export class CanvasLayerEngine {
     this.reframe();
     this.boxes.sync(this.scene.order);
     this.painter.paint(this.glide.running ? this.glide.t : 1);
+    if (this.scene.labelsPending) this.schedule();
   };
 
   private readonly onPan = () => {

@@ -43,6 +43,7 @@ export class MarkerPainter {
    */
   paint(t: number, full = false): void {
     const { surface, scene } = this;
+    scene.beginFrame();
     scene.drawCount = 0;
     const order = scene.drawList;
     const batch = surface.shownBatch;

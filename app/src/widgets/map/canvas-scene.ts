@@ -9,6 +9,13 @@ import { trackStride } from './glide-tracks';
 import { MarkerSprites, markerHeight, markerWidth, type Sprite } from './marker-sprites';
 import type { SpriteWorker } from './sprite-worker-client';
 
+/**
+ * At most this many labels are drawn for a frame. A label per vehicle of a large fleet is seconds
+ * of drawing: the others follow in the next frames, the top markers' first, and the page keeps
+ * answering meanwhile.
+ */
+export const labelsPerFrame = 32;
+
 const halfWidth = markerWidth / 2;
 const halfHeight = markerHeight / 2;
 
@@ -60,6 +67,12 @@ export interface Piece {
   previous: PieceSprites | undefined;
   /** The rectangle its sprites cover on the canvas, once drawn there. */
   shownAt: Rect | undefined;
+  /** The name and selection that `previous.label` shows. */
+  labelFor: string | undefined;
+}
+
+function labelKey(name: string, selected: boolean): string {
+  return `${selected ? 1 : 0}|${name}`;
 }
 
 /** Left, top, right, bottom in CSS pixels. */
@@ -84,6 +97,7 @@ function newPiece(id: string, vehicle: Vehicle, label: boolean): Piece {
     sprites: undefined,
     previous: undefined,
     shownAt: undefined,
+    labelFor: undefined,
   };
 }
 
@@ -135,6 +149,10 @@ export class MarkerScene {
   private sentStale = true;
   /** The markers of `order` whose vehicles reported since that frame. */
   private readonly reported = new Set<number>();
+  /** The markers of `order` drawn without their label, for want of time. */
+  private readonly unlabelled = new Set<number>();
+  /** How many labels the frame may still draw. */
+  private labelsLeft = labelsPerFrame;
 
   constructor(
     private readonly surface: CanvasSurface,
@@ -177,6 +195,13 @@ export class MarkerScene {
     this.sentAt = new Int32Array(n).fill(-1);
     this.sentStale = true;
     this.reported.clear();
+    // Markers still without their label wait for it at their new places.
+    this.unlabelled.clear();
+    for (let at = 0; at < n; at++) {
+      const p = aligned[at]!;
+      if (showLabels && p.label && p.sprites !== undefined && p.sprites.label === undefined)
+        this.unlabelled.add(at);
+    }
     // A list with an id twice is always ordered afresh.
     this.indexed = index.size === order.length;
     const last = order.at(-1);
@@ -274,12 +299,24 @@ export class MarkerScene {
     if (p.sprites === undefined) {
       const look = lookOf(vehicle);
       const sprites = this.sprites;
+      const was = p.previous;
+      // A report seldom renames its vehicle: its label stays the one drawn and handed over, even
+      // once the sprites' cache, smaller than a large fleet, has let it go.
+      let label: Sprite | undefined;
+      if (showLabels) {
+        const key = labelKey(look.name, selected);
+        if (was?.label !== undefined && p.labelFor === key) label = was.label;
+        else if (sprites.hasLabel(look.name, selected) || this.labelsLeft > 0) {
+          if (!sprites.hasLabel(look.name, selected)) this.labelsLeft--;
+          label = sprites.label(look.name, selected);
+        } else this.unlabelled.add(at);
+        p.labelFor = label === undefined ? undefined : key;
+      } else p.labelFor = undefined;
       const next: PieceSprites = {
         arrow: look.course === undefined ? undefined : sprites.arrow(look.status, look.course),
         circle: sprites.circle(look.status, look.kind, selected),
-        label: showLabels ? sprites.label(look.name, selected) : undefined,
+        label,
       };
-      const was = p.previous;
       if (
         was === undefined ||
         was.arrow !== next.arrow ||
@@ -397,6 +434,34 @@ export class MarkerScene {
     return { count, updates };
   }
 
+  /**
+   * Starts a frame: draws the labels that earlier frames had no time for, the top markers' first,
+   * and has those markers drawn again with them.
+   */
+  beginFrame(): void {
+    this.labelsLeft = labelsPerFrame;
+    if (this.unlabelled.size === 0) return;
+    const waiting = [...this.unlabelled].sort((a, b) => b - a);
+    for (const at of waiting) {
+      if (this.labelsLeft === 0) break;
+      this.unlabelled.delete(at);
+      const p = this.orderPieces[at];
+      if (p === undefined) continue;
+      const look = lookOf(this.order[at]!);
+      const selected = at === this.selectedAt;
+      if (!this.sprites.hasLabel(look.name, selected)) this.labelsLeft--;
+      this.sprites.label(look.name, selected);
+      p.sprites = undefined;
+      this.settledAt[at] = -1;
+      this.reported.add(at);
+    }
+  }
+
+  /** Whether markers are drawn without their label yet: more frames are needed. */
+  get labelsPending(): boolean {
+    return this.unlabelled.size > 0;
+  }
+
   /** Whether markers reported since the worker's last frame. */
   get hasReports(): boolean {
     return this.reported.size > 0;
@@ -418,6 +483,7 @@ export class MarkerScene {
 
   /** Makes every marker take its sprites anew, as after the sprites were drawn again. */
   private forgetSprites(): void {
+    this.unlabelled.clear();
     for (const p of this.orderPieces) {
       p.sprites = undefined;
       p.previous = undefined;

@@ -7,6 +7,7 @@ import { vehicle } from '../../test/vehicles';
 import { hitTest, type DrawnMarker } from './canvas-hit';
 import { Coverage } from './coverage';
 import { followBoxesUpTo } from './canvas-boxes';
+import { labelsPerFrame } from './canvas-scene';
 import { CanvasVehicleLayer, type CanvasVehicleLayerProps } from './canvas-vehicle-layer';
 import { fakeWebGl } from './fake-webgl';
 import { MapController, MapView } from './map-view';
@@ -278,6 +279,43 @@ describe('CanvasVehicleLayer', () => {
       expect([...read]).toEqual(['7']);
       act(() => vi.advanceTimersByTime(1300));
       expect(centreOf('v7').x - from.x).toBeCloseTo(23.3, -0.5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("draws a large fleet's labels a few a frame, the top markers' first, each once through its reports", () => {
+    vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const drawn: string[] = [];
+      vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(() => {
+        const ctx = fakeContext();
+        ctx.fillText = (text: string) => void drawn.push(text);
+        return ctx as unknown as ReturnType<HTMLCanvasElement['getContext']>;
+      });
+      // More vehicles than a frame draws labels for; the last in the list is on top.
+      const count = 2 * labelsPerFrame + 5;
+      const fleet = Array.from({ length: count }, (_, i) => at(`v${i}`, 9.05 + (i % 9) * 0.0003, 7.49));
+      const name = (i: number) => `Vehicle v${i}`;
+      const { update } = mount({ vehicles: fleet, showLabels: true });
+      act(() => vi.advanceTimersByTime(17));
+      expect(drawn).toHaveLength(labelsPerFrame);
+      // The next frame labels the top markers that had none.
+      act(() => vi.advanceTimersByTime(17));
+      expect(drawn).toHaveLength(2 * labelsPerFrame);
+      expect(drawn.slice(labelsPerFrame)).toContain(name(count - 1));
+      act(() => vi.advanceTimersByTime(100));
+      expect(drawn.slice().sort()).toEqual(fleet.map((_, i) => name(i)).sort());
+
+      // A report moves its vehicle; its label stays the one drawn, not even looked up again (a
+      // fleet larger than the labels kept would draw it anew on every report).
+      const lookups = vi.spyOn(MarkerSprites.prototype, 'label');
+      const next = fleet.slice();
+      next[3] = at('v3', 9.06, 7.5);
+      update({ vehicles: next, showLabels: true });
+      act(() => vi.advanceTimersByTime(1300));
+      expect(drawn.filter((t) => t === name(3))).toHaveLength(1);
+      expect(lookups).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }

@@ -55,6 +55,13 @@ const makeCanvas: CanvasFactory = (width, height) => {
 
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+function canKeepPixels(): boolean {
+  return (
+    typeof OffscreenCanvas === 'function' &&
+    typeof OffscreenCanvas.prototype.transferToImageBitmap === 'function'
+  );
+}
+
 // The icon components draw a 24 by 24 path; it is read once from each component, as the DOM marker
 // does. An icon whose shapes cannot be read is left out rather than failing the marker.
 const iconPaths = new Map<VehicleKind, readonly string[]>();
@@ -104,6 +111,9 @@ export class MarkerSprites {
   private readonly arrows = new Map<string, Sprite>();
   // A Map iterates in insertion order: re-inserting on use keeps the least recently used first.
   private readonly labels = new Map<string, Sprite>();
+  private measuring: Context | null | undefined;
+  private sheet: OffscreenCanvas | undefined;
+  private sheetContext: OffscreenCanvasRenderingContext2D | null | undefined;
 
   constructor(
     /** Device pixels per CSS pixel. */
@@ -157,9 +167,20 @@ export class MarkerSprites {
     return sprite;
   }
 
+  /** Whether the label is drawn already, without marking it used. */
+  hasLabel(name: string, selected: boolean): boolean {
+    return this.labels.has(`${selected ? 1 : 0}|${name}`);
+  }
+
   /** Forgets the labels, for instance once the app's font has loaded. */
   clearLabels(): void {
     this.labels.clear();
+  }
+
+  /** One small context for measuring every label's text: a context apiece costs more than the label. */
+  private measurer(): Context | null {
+    if (this.measuring === undefined) this.measuring = this.canvas(1, 1).ctx;
+    return this.measuring;
   }
 
   /** A canvas of CSS size w by h, its context scaled to CSS pixels. */
@@ -288,7 +309,7 @@ export class MarkerSprites {
 
   private drawLabel(name: string, selected: boolean): Sprite {
     // Measured on a scratch context first: the label is as wide as its text, up to the maximum.
-    const scratch = this.canvas(1, 1).ctx;
+    const scratch = this.measurer();
     let text = name;
     let width = labelMaxWidth;
     if (scratch !== null) {
@@ -298,7 +319,7 @@ export class MarkerSprites {
     }
     const w = width + 2 * labelMargin;
     const h = labelHeight + 2 * labelMargin;
-    const { image, ctx } = this.canvas(w, h);
+    const { image, ctx } = this.labelCanvas(w, h);
     if (ctx !== null) {
       this.shadow(ctx, labelShadowColor, 1, 3);
       ctx.fillStyle = selected ? palette.ink : palette.white;
@@ -319,7 +340,31 @@ export class MarkerSprites {
       width / 2 - 3,
       labelTop + labelHeight - 3,
     ];
-    return this.sprite(image, w, h, w / 2, labelMargin - labelTop, opaque, width);
+    const pixels = image === this.sheet ? this.sheet.transferToImageBitmap() : image;
+    return this.sprite(pixels, w, h, w / 2, labelMargin - labelTop, opaque, width);
+  }
+
+  /**
+   * Where a label is drawn. A fleet has a label per vehicle, and a canvas with a context apiece
+   * costs far more than its pixels: where the browser can, each is drawn on one offscreen canvas
+   * and only its pixels are kept.
+   */
+  private labelCanvas(
+    w: number,
+    h: number,
+  ): { image: HTMLCanvasElement | OffscreenCanvas; ctx: Context | null } {
+    if (this.sheet === undefined && this.create === makeCanvas && canKeepPixels()) {
+      this.sheet = new OffscreenCanvas(1, 1);
+      this.sheetContext = this.sheet.getContext('2d');
+    }
+    const sheet = this.sheet;
+    if (sheet === undefined) return this.canvas(w, h);
+    // Sizing the canvas clears it and resets its context.
+    sheet.width = Math.ceil(w * this.ratio);
+    sheet.height = Math.ceil(h * this.ratio);
+    const ctx = this.sheetContext ?? null;
+    ctx?.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
+    return { image: sheet, ctx };
   }
 }
 

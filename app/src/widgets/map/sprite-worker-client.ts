@@ -27,6 +27,8 @@ export class SpriteWorker {
   private forgotten: number[] = [];
   private readonly registry = new FinalizationRegistry<number>((id) => this.forgotten.push(id));
   private readonly snapshots = new SnapshotRequests(snapshotWaitMs);
+  private copier: OffscreenCanvas | undefined;
+  private copierContext: OffscreenCanvasRenderingContext2D | null | undefined;
   /** The worker's canvas can be shown now. */
   onShowable: (() => void) | undefined;
   /** The worker's canvas cannot be shown until it is showable again (its context was lost). */
@@ -167,8 +169,12 @@ export class SpriteWorker {
     id = this.nextId++;
     this.ids.set(sprite, id);
     this.registry.register(sprite, id);
-    const copy = new OffscreenCanvas(sprite.width, sprite.height);
-    copy.getContext('2d')?.drawImage(sprite.image, 0, 0);
+    // One canvas copies every sprite: a fleet has a label per vehicle, and a context apiece costs
+    // more than the copy.
+    const copy = (this.copier ??= new OffscreenCanvas(1, 1));
+    copy.width = sprite.width;
+    copy.height = sprite.height;
+    (this.copierContext ??= copy.getContext('2d'))?.drawImage(sprite.image, 0, 0);
     this.uploads.push({
       id,
       bitmap: copy.transferToImageBitmap(),
