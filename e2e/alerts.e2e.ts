@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { expect, freeze, signInForToken, simulatorUrl, test } from './support/sim';
+import { expect, freeze, openUrgent, signInForToken, simulatorUrl, test, trigger } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
@@ -17,12 +17,6 @@ async function signIn(page: Page, who: { email: string; password: string }): Pro
   return token;
 }
 
-async function trigger(request: APIRequestContext, deviceId: string, type: string): Promise<string> {
-  const res = await request.post(`${simulatorUrl}/v1/test/events/trigger`, { data: { deviceId, type } });
-  expect(res.status()).toBe(201);
-  return ((await res.json()) as { id: string }).id;
-}
-
 async function eventIds(request: APIRequestContext, token: string, query: string): Promise<string[]> {
   const res = await request.get(`${simulatorUrl}/v1/orgs/${zuma}/events?${query}`, {
     headers: { Authorization: `Bearer ${token}` },
@@ -35,14 +29,6 @@ async function total(request: APIRequestContext, token: string): Promise<number>
   const res = await request.get(`${simulatorUrl}/v1/orgs/${zuma}/events?page=1&pageSize=1`, {
     headers: { Authorization: `Bearer ${token}` },
   });
-  return ((await res.json()) as { total: number }).total;
-}
-
-async function openUrgent(request: APIRequestContext, token: string): Promise<number> {
-  const res = await request.get(
-    `${simulatorUrl}/v1/orgs/${zuma}/events?page=1&pageSize=1&type=SOS,POWER_CUT,TAMPER&unacknowledged=true`,
-    { headers: { Authorization: `Bearer ${token}` } },
-  );
   return ((await res.json()) as { total: number }).total;
 }
 

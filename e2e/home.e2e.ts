@@ -1,6 +1,15 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, setVisibility, signInForToken, simulatorUrl, test } from './support/sim';
+import {
+  accounts,
+  expect,
+  openUrgent,
+  setVisibility,
+  signInForToken,
+  simulatorUrl,
+  test,
+  trigger,
+} from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
@@ -41,20 +50,6 @@ async function vehicleName(request: APIRequestContext, token: string, vehicleId:
   });
   const list = (await res.json()) as { id: string; name: string }[];
   return list.find((v) => v.id === vehicleId)!.name;
-}
-
-async function openUrgent(request: APIRequestContext, token: string): Promise<number> {
-  const res = await request.get(
-    `${simulatorUrl}/v1/orgs/${zuma}/events?page=1&pageSize=1&type=SOS,POWER_CUT,TAMPER&unacknowledged=true`,
-    { headers: { Authorization: `Bearer ${token}` } },
-  );
-  return ((await res.json()) as { total: number }).total;
-}
-
-async function trigger(request: APIRequestContext, deviceId: string, type: string): Promise<string> {
-  const res = await request.post(`${simulatorUrl}/v1/test/events/trigger`, { data: { deviceId, type } });
-  expect(res.status()).toBe(201);
-  return ((await res.json()) as { id: string }).id;
 }
 
 const banner = (page: Page) => page.getByTestId('urgent-banner');

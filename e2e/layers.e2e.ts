@@ -1,8 +1,8 @@
 // What lies over the screens, for keyboard and screen reader users: dialogs hide the page behind
 // them every time, the urgent banner comes first and stays reachable over dialogs, snack messages
 // are heard over full-screen pages.
-import type { APIRequestContext, CDPSession, Page } from '@playwright/test';
-import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
+import type { CDPSession, Page } from '@playwright/test';
+import { accounts, expect, signInForToken, test, trigger } from './support/sim';
 
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', name: 'Truck 1' };
@@ -13,11 +13,6 @@ async function headings(cdp: CDPSession): Promise<string[]> {
     nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
   };
   return nodes.filter((n) => !n.ignored && n.role?.value === 'heading').map((n) => n.name?.value ?? '');
-}
-
-async function trigger(request: APIRequestContext, deviceId: string, type: string): Promise<void> {
-  const res = await request.post(`${simulatorUrl}/v1/test/events/trigger`, { data: { deviceId, type } });
-  expect(res.status()).toBe(201);
 }
 
 async function openTruck(page: Page): Promise<void> {

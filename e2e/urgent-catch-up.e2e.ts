@@ -1,9 +1,17 @@
 // An urgent alert raised while the app could not hear the live stream is announced as soon as the
 // stream is back, exactly once: after a broken stream, a hidden app and a restart.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, freeze, setVisibility, signInForToken, simulatorUrl, test } from './support/sim';
+import {
+  expect,
+  freeze,
+  openUrgent,
+  setVisibility,
+  signInForToken,
+  simulatorUrl,
+  test,
+  trigger,
+} from './support/sim';
 
-const zuma = 'org_zuma_logistics';
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
 const truck = 'dev_zuma_truck_1';
 
@@ -38,22 +46,6 @@ const alarms = (page: Page) =>
     const w = window as unknown as { pulses: number; tones: number };
     return [w.pulses, w.tones / 2];
   });
-
-async function sos(request: APIRequestContext): Promise<string> {
-  const res = await request.post(`${simulatorUrl}/v1/test/events/trigger`, {
-    data: { deviceId: truck, type: 'SOS' },
-  });
-  expect(res.status()).toBe(201);
-  return ((await res.json()) as { id: string }).id;
-}
-
-async function openUrgent(request: APIRequestContext, token: string): Promise<number> {
-  const res = await request.get(
-    `${simulatorUrl}/v1/orgs/${zuma}/events?page=1&pageSize=1&type=SOS,POWER_CUT,TAMPER&unacknowledged=true`,
-    { headers: { Authorization: `Bearer ${token}` } },
-  );
-  return ((await res.json()) as { total: number }).total;
-}
 
 /** Signs in, waits for the stream and for the badge, and leaves a touch behind (sound and vibration need one). */
 async function signIn(page: Page, request: APIRequestContext): Promise<string> {
@@ -90,7 +82,7 @@ test('an SOS raised while the stream is broken is announced once the stream is b
   await page.route('**/v1/orgs/*/stream**', (route) => route.fulfill({ status: 500, body: '' }));
   await request.post(`${simulatorUrl}/v1/test/stream/drop`);
   await expect(page.getByText('Every 15 s', { exact: true })).toBeVisible();
-  await sos(request);
+  await trigger(request, truck, 'SOS');
   expect(await openUrgent(request, token)).toBe(before + 1);
 
   await page.unroute('**/v1/orgs/*/stream**');
@@ -119,7 +111,7 @@ test('an SOS raised while the app is hidden is announced when it is shown again'
 
   await setVisibility(page, 'hidden');
   await expect(page.getByText('Paused', { exact: true })).toBeVisible();
-  await sos(request);
+  await trigger(request, truck, 'SOS');
   await page.waitForTimeout(500);
   await expect(banner(page)).toHaveCount(0);
 
@@ -139,7 +131,7 @@ test('after a restart with the session kept, an SOS raised while the app was clo
   // The app learns what was open at sign-in before it is closed.
   await page.waitForTimeout(1000);
   await page.goto('about:blank');
-  await sos(request);
+  await trigger(request, truck, 'SOS');
 
   await page.goto('/map');
   await expect(live(page)).toBeVisible();

@@ -129,3 +129,23 @@ export function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<
 export function freeze(request: APIRequestContext) {
   return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
 }
+
+/** Raises an event at the tracker now, as if it had reported it; the event's id. */
+export async function trigger(request: APIRequestContext, deviceId: string, type: string): Promise<string> {
+  const res = await request.post(`${simulatorUrl}/v1/test/events/trigger`, { data: { deviceId, type } });
+  expect(res.status()).toBe(201);
+  return ((await res.json()) as { id: string }).id;
+}
+
+/** How many urgent alerts of the organisation are open, as the service counts them. */
+export async function openUrgent(
+  request: APIRequestContext,
+  token: string,
+  orgId = 'org_zuma_logistics',
+): Promise<number> {
+  const res = await request.get(
+    `${simulatorUrl}/v1/orgs/${orgId}/events?page=1&pageSize=1&type=SOS,POWER_CUT,TAMPER&unacknowledged=true`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  return ((await res.json()) as { total: number }).total;
+}

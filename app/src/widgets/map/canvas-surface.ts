@@ -2,22 +2,16 @@
 // The pane sits in the map pane with a margin larger than the view, so a drag moves it for free
 // and it is drawn again once the move ends; a zoom scales it like Leaflet's own layers. The
 // drawing is WebGL in a worker, WebGL on the page, or 2D, each giving way to the next.
-import { DomUtil, Point, type LatLng as LLatLng, type Map as LeafletMap, type ZoomAnimEvent } from 'leaflet';
+import { DomUtil, Point, type Map as LeafletMap, type ZoomAnimEvent } from 'leaflet';
 import { setCaptureSource } from '../capture-sources';
 import { markerCanvas, renderersToTry } from './canvas-layer-choice';
 import type { LatLng } from './geo';
 import { SpriteBatch } from './sprite-batch';
 import { SpriteWorker } from './sprite-worker-client';
+import { pixelOriginFor } from './zoom-origin';
 
 /** The canvas reaches this share of the view's size beyond each edge. */
 const padding = 0.1;
-
-/** The pixel origin the map will have once it shows `zoom` around `center` (as Leaflet computes it). */
-function pixelOriginFor(map: LeafletMap, center: LLatLng, zoom: number): Point {
-  const half = map.getSize().divideBy(2);
-  const panePos = DomUtil.getPosition(map.getPane('mapPane')!);
-  return map.project(center, zoom).subtract(half).add(panePos).round();
-}
 
 export class CanvasSurface {
   /** The pane holding the canvas shown; it takes the taps on the markers. */

@@ -2,14 +2,9 @@
 // a pan costs no script at all; during a zoom the whole pane is scaled with one transform, the way
 // Leaflet scales its tile and vector panes, and only once the zoom ends are the markers placed
 // anew. Taps on markers are handled here, before they can reach the map.
-import {
-  DomUtil,
-  type LatLng as LLatLng,
-  type Map as LeafletMap,
-  type Point,
-  type ZoomAnimEvent,
-} from 'leaflet';
+import { type Map as LeafletMap, type Point, type ZoomAnimEvent } from 'leaflet';
 import type { LatLng } from './geo';
+import { pixelOriginFor } from './zoom-origin';
 
 interface Placed {
   readonly halfWidth: number;
@@ -19,13 +14,6 @@ interface Placed {
   x: number;
   y: number;
   tap: (() => void) | undefined;
-}
-
-/** The pixel origin the map will have once it shows `zoom` around `center` (as Leaflet computes it). */
-function pixelOriginFor(map: LeafletMap, center: LLatLng, zoom: number): Point {
-  const half = map.getSize().divideBy(2);
-  const panePos = DomUtil.getPosition(map.getPane('mapPane')!);
-  return map.project(center, zoom).subtract(half).add(panePos).round();
 }
 
 export class MarkerPane {
