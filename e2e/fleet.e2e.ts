@@ -255,9 +255,10 @@ test('map tiles that answer 503 twice still appear', async ({ page, request, sim
     if (r.url().includes('/tiles/') && r.status() === 503) refused.push(r.url());
   });
   await request.post(`${simulatorUrl}/v1/test/tiles/fail`, { data: { count: 2 } });
-  // A zoom needs tiles none of which are loaded yet, and they stay in view while retried.
+  // A zoom of more than one level (the map stops at quarter levels) needs tiles none of which
+  // are loaded yet, and they stay in view while retried.
   await page.mouse.move(200, 300);
-  await page.mouse.wheel(0, -100);
+  await page.mouse.wheel(0, -400);
   await expect.poll(() => refused.length).toBe(2);
   await expect
     .poll(() =>

@@ -45,6 +45,8 @@ const mapOptions: MapOptions = {
   zoom: 12,
   minZoom: 3,
   maxZoom: 18,
+  // Quarter steps let a fit to the fleet fill the view rather than stop up to a whole zoom short.
+  zoomSnap: 0.25,
   background: '#E0E0E0',
 };
 
@@ -74,13 +76,23 @@ const positionedCount = (state: FleetState) => fleetCounts(heldVehicles(state)).
 /** The fleet's markers; redrawn on every fleet change, without the screen around them. */
 const FleetMarkers = memo(function FleetMarkers({
   selectedId,
+  followedId,
   onTap,
 }: {
   readonly selectedId: string | undefined;
+  readonly followedId: string | undefined;
   readonly onTap: (vehicle: Vehicle) => void;
 }) {
   const vehicles = heldVehicles(useWatch(fleetProvider));
-  return <VehicleLayer vehicles={vehicles} selectedId={selectedId} onTap={onTap} showLabels />;
+  return (
+    <VehicleLayer
+      vehicles={vehicles}
+      selectedId={selectedId}
+      followedId={followedId}
+      onTap={onTap}
+      showLabels
+    />
+  );
 });
 
 /** The fleet counted by status; redrawn only when a count changes. */
@@ -294,7 +306,7 @@ export default function FleetMapScreen() {
         }}
       >
         {tilesShown && baseLayers()}
-        <FleetMarkers selectedId={selectedId} onTap={select} />
+        <FleetMarkers selectedId={selectedId} followedId={followedId} onTap={select} />
         {attribution()}
       </MapView>
 

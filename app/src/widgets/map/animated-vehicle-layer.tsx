@@ -22,6 +22,8 @@ export interface AnimatedVehicleLayerProps {
   /** Makes each marker a button. */
   readonly onTap?: (vehicle: Vehicle) => void;
   readonly showLabels: boolean;
+  /** The vehicle the camera follows: its label is kept before others'. */
+  readonly followedId?: string;
 }
 
 const markerWidth = 140;

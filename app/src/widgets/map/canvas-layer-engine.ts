@@ -27,6 +27,8 @@ export class CanvasLayerEngine {
   private vehicles: readonly Vehicle[] = [];
   private selectedId: string | undefined;
   private showLabels = false;
+  private followedId: string | undefined;
+  private placementTimer: ReturnType<typeof setTimeout> | undefined;
   onTap: ((vehicle: Vehicle) => void) | undefined;
   private loop = 0;
   private gliding = false;
@@ -64,6 +66,8 @@ export class CanvasLayerEngine {
     document.fonts?.removeEventListener('loadingdone', this.onFonts);
     clearTimeout(this.panTimer);
     this.panTimer = undefined;
+    clearTimeout(this.placementTimer);
+    this.placementTimer = undefined;
     cancelFrame(this.loop);
     this.loop = 0;
     this.boxes.detach();
@@ -71,16 +75,20 @@ export class CanvasLayerEngine {
   }
 
   /** After each commit: takes the props; a new list starts the glides it brings. */
-  update({ vehicles, selectedId, onTap, showLabels }: CanvasVehicleLayerProps): void {
+  update({ vehicles, selectedId, onTap, showLabels, followedId }: CanvasVehicleLayerProps): void {
     this.onTap = onTap;
     const roleChanged = this.boxes.setTappable(onTap !== undefined);
     const listChanged = vehicles !== this.vehicles;
-    if (!listChanged && !roleChanged && selectedId === this.selectedId && showLabels === this.showLabels)
-      return;
+    const sameLook =
+      !roleChanged &&
+      selectedId === this.selectedId &&
+      showLabels === this.showLabels &&
+      followedId === this.followedId;
+    if (!listChanged && sameLook) return;
     const previous = this.vehicles;
-    const sameLook = !roleChanged && selectedId === this.selectedId && showLabels === this.showLabels;
     this.selectedId = selectedId;
     this.showLabels = showLabels;
+    this.followedId = followedId;
     this.vehicles = vehicles;
     // A report changes one vehicle of thousands: then only that one is looked at again.
     const changed = sameLook ? this.changedSince(previous, vehicles) : undefined;
@@ -93,7 +101,7 @@ export class CanvasLayerEngine {
       return;
     }
     if (listChanged && this.glide.update(vehicles)) this.gliding = true;
-    this.scene.reorder(vehicles, selectedId, showLabels);
+    this.scene.reorder(vehicles, selectedId, showLabels, followedId);
     if (!this.attached) return;
     this.boxes.sync(this.scene.order);
     this.schedule();
@@ -171,7 +179,19 @@ export class CanvasLayerEngine {
       this.boxes.sync(this.scene.order);
     }
     if (this.scene.labelsPending) this.schedule();
+    this.armPlacement();
   };
+
+  /** Has a frame drawn once the labels of vehicles that reported are due to be placed again. */
+  private armPlacement(): void {
+    if (this.placementTimer !== undefined) return;
+    const due = this.scene.placementDueIn(now());
+    if (due === undefined) return;
+    this.placementTimer = setTimeout(() => {
+      this.placementTimer = undefined;
+      if (this.attached) this.schedule();
+    }, due);
+  }
 
   private reframe(): void {
     this.surface.reframe();

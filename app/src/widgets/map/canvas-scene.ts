@@ -3,6 +3,7 @@
 // changes, so the thousands at rest cost a frame a few reads.
 import { VehicleStatus, type Vehicle, type VehicleKind } from '../../models/vehicle';
 import { hitTest, type DrawnMarker } from './canvas-hit';
+import { placeLabels, rankLabels } from './label-placement';
 import type { CanvasSurface } from './canvas-surface';
 import { drawOrder, type Glide } from './glide';
 import { trackStride } from './glide-tracks';
@@ -15,6 +16,9 @@ import type { SpriteWorker } from './sprite-worker-client';
  * answering meanwhile.
  */
 export const labelsPerFrame = 32;
+
+/** While vehicles report, their labels are placed again at most this often. */
+export const labelPlacementMs = 1000;
 
 const halfWidth = markerWidth / 2;
 const halfHeight = markerHeight / 2;
@@ -153,6 +157,17 @@ export class MarkerScene {
   private readonly unlabelled = new Set<number>();
   /** How many labels the frame may still draw. */
   private labelsLeft = labelsPerFrame;
+  // Which markers' labels show, placed so that none overlaps another.
+  /** 1 where the label of the marker of `order` at that index shows. */
+  private labelOn = new Uint8Array(0);
+  /** The indices of `order` sorted by their vehicles' names. */
+  private byName = new Int32Array(0);
+  private followedId: string | undefined;
+  /** The canvas geometry the labels were placed for, or -1 when they must be placed again. */
+  private placedFor = -1;
+  private placedAt = 0;
+  /** Whether vehicles reported since the labels were placed. */
+  private placementStale = false;
 
   constructor(
     private readonly surface: CanvasSurface,
@@ -162,8 +177,14 @@ export class MarkerScene {
   }
 
   /** Works out the drawing order afresh, keeping each marker's piece by its vehicle's id. */
-  reorder(vehicles: readonly Vehicle[], selectedId: string | undefined, showLabels: boolean): void {
+  reorder(
+    vehicles: readonly Vehicle[],
+    selectedId: string | undefined,
+    showLabels: boolean,
+    followedId?: string,
+  ): void {
     this.showLabels = showLabels;
+    this.followedId = followedId;
     const order = drawOrder(vehicles, selectedId, (v) => this.glide.has(v.id));
     if (!sameOrder(order, this.order)) this.surface.fullPending = true;
     const pieces = new Map<string, Piece>();
@@ -206,6 +227,12 @@ export class MarkerScene {
     this.indexed = index.size === order.length;
     const last = order.at(-1);
     this.selectedAt = last !== undefined && last.id === selectedId ? order.length - 1 : -1;
+    this.labelOn = new Uint8Array(n);
+    const names = order.map((v) => v.name);
+    this.byName = Int32Array.from(order.keys()).sort((a, b) =>
+      names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : a - b,
+    );
+    this.placedFor = -1;
   }
 
   /** Takes new records of vehicles already in the order, each of which may have left its place. */
@@ -216,7 +243,66 @@ export class MarkerScene {
       this.order[at] = vehicle;
       this.settledAt[at] = -1;
       this.reported.add(at);
+      this.placementStale = true;
     }
+  }
+
+  /**
+   * Places the labels afresh: at once when the order or the canvas's frame changed, else at most
+   * every `labelPlacementMs` while vehicles report. Markers are placed where their glides end.
+   */
+  private placeLabelsIfDue(now: number): void {
+    const geometry = this.surface.geometry;
+    if (this.placedFor === geometry && !(this.placementStale && now - this.placedAt >= labelPlacementMs))
+      return;
+    this.placedFor = geometry;
+    this.placedAt = now;
+    this.placementStale = false;
+    const n = this.order.length;
+    const next = new Uint8Array(n);
+    if (this.showLabels) {
+      const { glide, surface } = this;
+      const xs = new Float64Array(n).fill(NaN);
+      const ys = new Float64Array(n);
+      const widths = new Float64Array(n);
+      const ox = surface.origin.x + surface.min.x;
+      const oy = surface.origin.y + surface.min.y;
+      const w = surface.size.x;
+      const h = surface.size.y;
+      for (let at = 0; at < n; at++) {
+        const to = glide.shown(this.orderPieces[at]!.id, 1);
+        if (to === undefined) continue;
+        const world = surface.worldPoint(to, true);
+        const x = Math.round(world.x - ox);
+        const y = Math.round(world.y - oy);
+        if (x < -halfWidth || x > w + halfWidth || y < -markerHeight || y > h + halfHeight) continue;
+        xs[at] = x;
+        ys[at] = y;
+        widths[at] = this.sprites.labelWidth(lookOf(this.order[at]!).name);
+      }
+      const first: number[] = [this.selectedAt];
+      const followed = this.followedId === undefined ? undefined : this.orderIndex.get(this.followedId);
+      if (followed !== undefined && followed !== this.selectedAt) first.push(followed);
+      const ranked = new Int32Array(n + first.length);
+      const count = rankLabels(this.byName, (i) => lookOf(this.order[i]!).status === 'moving', first, ranked);
+      placeLabels(ranked.subarray(0, count), xs, ys, widths, next);
+    }
+    const was = this.labelOn;
+    this.labelOn = next;
+    for (let at = 0; at < n; at++) {
+      if (was[at] === next[at]) continue;
+      const p = this.orderPieces[at]!;
+      p.sprites = undefined;
+      this.settledAt[at] = -1;
+      this.reported.add(at);
+      if (next[at] === 0) this.unlabelled.delete(at);
+    }
+  }
+
+  /** When the labels should be placed again for the vehicles that reported, in ms from `now`. */
+  placementDueIn(now: number): number | undefined {
+    if (!this.placementStale || !this.showLabels) return undefined;
+    return Math.max(0, this.placedAt + labelPlacementMs - now);
   }
 
   /**
@@ -289,7 +375,7 @@ export class MarkerScene {
   private takeSprites(at: number, p: Piece, vehicle: Vehicle): void {
     const dirty = this.dirty;
     const selected = at === this.selectedAt;
-    const showLabels = this.showLabels;
+    const showLabels = this.showLabels && this.labelOn[at] === 1;
     if (p.vehicle !== vehicle || p.selected !== selected || p.label !== showLabels) {
       p.vehicle = vehicle;
       p.selected = selected;
@@ -438,13 +524,15 @@ export class MarkerScene {
    * Starts a frame: draws the labels that earlier frames had no time for, the top markers' first,
    * and has those markers drawn again with them.
    */
-  beginFrame(): void {
+  beginFrame(now: number = performance.now()): void {
     this.labelsLeft = labelsPerFrame;
+    this.placeLabelsIfDue(now);
     if (this.unlabelled.size === 0) return;
     const waiting = [...this.unlabelled].sort((a, b) => b - a);
     for (const at of waiting) {
       if (this.labelsLeft === 0) break;
       this.unlabelled.delete(at);
+      if (this.labelOn[at] !== 1) continue;
       const p = this.orderPieces[at];
       if (p === undefined) continue;
       const look = lookOf(this.order[at]!);

@@ -293,9 +293,12 @@ describe('CanvasVehicleLayer', () => {
         ctx.fillText = (text: string) => void drawn.push(text);
         return ctx as unknown as ReturnType<HTMLCanvasElement['getContext']>;
       });
-      // More vehicles than a frame draws labels for; the last in the list is on top.
+      // More vehicles than a frame draws labels for, in rows whose labels all have room; the last
+      // in the list is on top.
       const count = 2 * labelsPerFrame + 5;
-      const fleet = Array.from({ length: count }, (_, i) => at(`v${i}`, 9.05 + (i % 9) * 0.0003, 7.49));
+      const fleet = Array.from({ length: count }, (_, i) =>
+        at(`v${i}`, 9.05 + (Math.floor(i / 5) - 7) * 0.0027, 7.49 + ((i % 5) - 2) * 0.0085),
+      );
       const name = (i: number) => `Vehicle v${i}`;
       const { update } = mount({ vehicles: fleet, showLabels: true });
       act(() => vi.advanceTimersByTime(17));

@@ -62,6 +62,8 @@ export interface MapOptions {
   readonly zoom: number;
   readonly minZoom?: number;
   readonly maxZoom?: number;
+  /** The zoom levels the camera stops at are multiples of this (1 unless told otherwise). */
+  readonly zoomSnap?: number;
   /** Shown where no tile is drawn. */
   readonly background?: string;
   readonly interaction?: Partial<MapInteraction>;
@@ -239,6 +241,7 @@ function leafletOptions(o: MapOptions): LOptions {
     zoom: o.zoom,
     minZoom: o.minZoom ?? 0,
     maxZoom: o.maxZoom ?? 19,
+    zoomSnap: o.zoomSnap ?? 1,
     dragging: i.drag,
     inertia: i.fling,
     touchZoom: i.pinchZoom,

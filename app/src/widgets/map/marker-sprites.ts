@@ -111,6 +111,7 @@ export class MarkerSprites {
   private readonly arrows = new Map<string, Sprite>();
   // A Map iterates in insertion order: re-inserting on use keeps the least recently used first.
   private readonly labels = new Map<string, Sprite>();
+  private readonly labelWidths = new Map<string, number>();
   private measuring: Context | null | undefined;
   private sheet: OffscreenCanvas | undefined;
   private sheetContext: OffscreenCanvasRenderingContext2D | null | undefined;
@@ -175,6 +176,32 @@ export class MarkerSprites {
   /** Forgets the labels, for instance once the app's font has loaded. */
   clearLabels(): void {
     this.labels.clear();
+    this.labelWidths.clear();
+  }
+
+  /** The width in CSS pixels of the name's label as drawn, without drawing it. */
+  labelWidth(name: string): number {
+    let width = this.labelWidths.get(name);
+    if (width === undefined) {
+      width = this.fitLabel(name).width;
+      this.labelWidths.set(name, width);
+      if (this.labelWidths.size > this.labelCapacity * 4)
+        this.labelWidths.delete(this.labelWidths.keys().next().value!);
+    }
+    return width;
+  }
+
+  /** The label's text, shortened to fit, and the label's width in CSS pixels. */
+  private fitLabel(name: string): { text: string; width: number } {
+    // Measured on a scratch context: the label is as wide as its text, up to the maximum.
+    const scratch = this.measurer();
+    if (scratch === null) return { text: name, width: labelMaxWidth };
+    scratch.font = labelFont;
+    const text = fitText(name, labelMaxWidth - 2 * labelPadding, (s) => scratch.measureText(s).width);
+    return {
+      text,
+      width: Math.min(labelMaxWidth, Math.ceil(scratch.measureText(text).width) + 2 * labelPadding),
+    };
   }
 
   /** One small context for measuring every label's text: a context apiece costs more than the label. */
@@ -308,15 +335,7 @@ export class MarkerSprites {
   }
 
   private drawLabel(name: string, selected: boolean): Sprite {
-    // Measured on a scratch context first: the label is as wide as its text, up to the maximum.
-    const scratch = this.measurer();
-    let text = name;
-    let width = labelMaxWidth;
-    if (scratch !== null) {
-      scratch.font = labelFont;
-      text = fitText(name, labelMaxWidth - 2 * labelPadding, (s) => scratch.measureText(s).width);
-      width = Math.min(labelMaxWidth, Math.ceil(scratch.measureText(text).width) + 2 * labelPadding);
-    }
+    const { text, width } = this.fitLabel(name);
     const w = width + 2 * labelMargin;
     const h = labelHeight + 2 * labelMargin;
     const { image, ctx } = this.labelCanvas(w, h);
