@@ -37,6 +37,9 @@ describe('marker clusters', () => {
     // The excluded vehicle is drawn only where the view is.
     const elsewhere = { south: 50, west: 0, north: 51, east: 1 };
     expect(clusters.at(elsewhere, 10)).toEqual({ vehicles: [], clusters: [] });
+    // A view a world to the east, as the map gives it once panned there.
+    const wrapped = clusters.at({ south: 9, west: 367, north: 10, east: 368 }, 10);
+    expect(shape(wrapped)).toMatchObject({ vehicles: ['m1', 's4'], clusters: [{ id: 'cluster:m2' }] });
   });
 
   it.each([

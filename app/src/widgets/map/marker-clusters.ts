@@ -152,9 +152,9 @@ export class MarkerClusters {
 
 // The map's bounds may run past ±180 when the world wraps; so may the longitudes asked about.
 function inLngRange(lng: number, b: ClusterBounds): boolean {
-  if (b.east - b.west >= 360) return true;
-  const offset = (((lng - b.west) % 360) + 360) % 360;
-  return offset <= b.east - b.west;
+  const width = b.east >= b.west ? b.east - b.west : b.east - b.west + 360;
+  if (width >= 360) return true;
+  return (((lng - b.west) % 360) + 360) % 360 <= width;
 }
 
 /** How many of the vehicles are in each status. */
