@@ -1,7 +1,7 @@
 // The pieces of a vehicle marker drawn once into small offscreen canvases, so that drawing a whole
 // fleet on the map is a few image copies per marker. Sizes and colours are those of `VehicleMarker`.
 import { isValidElement, type ReactNode } from 'react';
-import type { VehicleKind, VehicleStatus } from '../../models/vehicle';
+import { vehicleStatuses, type VehicleKind, type VehicleStatus } from '../../models/vehicle';
 import { palette } from '../palette';
 import { Brand, iconDrawing, kindIcons, statusCueIcons } from '../vehicle-widgets';
 
@@ -15,7 +15,8 @@ export const labelHeight = 24;
 const labelMaxWidth = 136;
 const labelPadding = 8;
 const labelRadius = 8;
-const labelFont = '700 12px "Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const fontFamily = '"Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const labelFont = `700 12px ${fontFamily}`;
 const shadowColor = 'rgba(12,59,64,.35)';
 const labelShadowColor = 'rgba(12,59,64,.3)';
 /** The status cue's disc and the glyph in it. */
@@ -29,6 +30,11 @@ const labelMargin = 4;
 const arrowMargin = 2;
 /** The arrow is drawn turned to this many headings, as turning a sprite at draw time is slow. */
 export const arrowHeadings = 72;
+/** The group badge's status ring: its width, and the white around it. */
+const ringWidth = 6;
+const ringInset = 2;
+/** The smallest arc of a status the group holds, in radians, so that one of a thousand still shows. */
+const minArc = 0.16;
 
 /** A drawn piece, in device pixels; (anchorX, anchorY) is where the vehicle's point falls on it. */
 export interface Sprite {
@@ -112,6 +118,7 @@ export class MarkerSprites {
   // A Map iterates in insertion order: re-inserting on use keeps the least recently used first.
   private readonly labels = new Map<string, Sprite>();
   private readonly labelWidths = new Map<string, number>();
+  private readonly groups = new Map<string, Sprite>();
   private measuring: Context | null | undefined;
   private sheet: OffscreenCanvas | undefined;
   private sheetContext: OffscreenCanvasRenderingContext2D | null | undefined;
@@ -121,11 +128,17 @@ export class MarkerSprites {
     readonly ratio: number,
     private readonly labelCapacity = 4096,
     private readonly create: CanvasFactory = makeCanvas,
+    private readonly groupCapacity = 256,
   ) {}
 
   /** How many sprites are kept, for each kind of piece. */
-  get counts(): { circles: number; arrows: number; labels: number } {
-    return { circles: this.circles.size, arrows: this.arrows.size, labels: this.labels.size };
+  get counts(): { circles: number; arrows: number; labels: number; groups: number } {
+    return {
+      circles: this.circles.size,
+      arrows: this.arrows.size,
+      labels: this.labels.size,
+      groups: this.groups.size,
+    };
   }
 
   /** The circle with its border, shadow and kind icon. */
@@ -165,6 +178,24 @@ export class MarkerSprites {
     sprite = this.drawLabel(name, selected);
     this.labels.set(key, sprite);
     if (this.labels.size > this.labelCapacity) this.labels.delete(this.labels.keys().next().value!);
+    return sprite;
+  }
+
+  /**
+   * The badge of a cluster or of a stack: its count on an ink disc, ringed by arcs in the status
+   * colours of what it holds, as long as each status's share.
+   */
+  group(count: number, statusCounts: Readonly<Record<VehicleStatus, number>>): Sprite {
+    const key = `${count}|${vehicleStatuses.map((s) => statusCounts[s]).join(',')}`;
+    let sprite = this.groups.get(key);
+    if (sprite !== undefined) {
+      this.groups.delete(key);
+      this.groups.set(key, sprite);
+      return sprite;
+    }
+    sprite = this.drawGroup(count, statusCounts);
+    this.groups.set(key, sprite);
+    if (this.groups.size > this.groupCapacity) this.groups.delete(this.groups.keys().next().value!);
     return sprite;
   }
 
@@ -300,6 +331,43 @@ export class MarkerSprites {
     ctx.restore();
   }
 
+  private drawGroup(count: number, statusCounts: Readonly<Record<VehicleStatus, number>>): Sprite {
+    const text = countText(count);
+    const diameter = text.length <= 2 ? 48 : text.length === 3 ? 54 : 58;
+    const side = diameter + 2 * margin;
+    const c = side / 2;
+    const { image, ctx } = this.labelCanvas(side, side);
+    if (ctx !== null) {
+      this.shadow(ctx, shadowColor, 2, 6);
+      ctx.fillStyle = palette.white;
+      ctx.beginPath();
+      ctx.arc(c, c, diameter / 2, 0, 2 * Math.PI);
+      ctx.fill();
+      ctx.shadowColor = 'transparent';
+      const ring = diameter / 2 - ringInset - ringWidth / 2;
+      ctx.lineWidth = ringWidth;
+      ctx.lineCap = 'butt';
+      for (const arc of ringArcs(statusCounts, ringInset / ring)) {
+        ctx.strokeStyle = Brand.statusSolid(arc.status);
+        ctx.beginPath();
+        ctx.arc(c, c, ring, arc.start, arc.end);
+        ctx.stroke();
+      }
+      ctx.fillStyle = palette.ink;
+      ctx.beginPath();
+      ctx.arc(c, c, diameter / 2 - 2 * ringInset - ringWidth, 0, 2 * Math.PI);
+      ctx.fill();
+      ctx.font = `700 ${text.length <= 2 ? 16 : 14}px ${fontFamily}`;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillStyle = palette.white;
+      ctx.fillText(text, c, c + 0.5);
+    }
+    const inner = Math.floor(diameter / 2 / Math.SQRT2) - 1;
+    const pixels = image === this.sheet ? this.sheet.transferToImageBitmap() : image;
+    return this.sprite(pixels, side, side, c, c, [-inner, -inner, inner, inner]);
+  }
+
   private drawArrow(color: string, angle: number): Sprite {
     // The triangle (w/2, 0), (w/2 + 10, 15), (w/2 − 10, 15) of the square, turned about its centre.
     const h = squareSize / 2;
@@ -364,9 +432,9 @@ export class MarkerSprites {
   }
 
   /**
-   * Where a label is drawn. A fleet has a label per vehicle, and a canvas with a context apiece
-   * costs far more than its pixels: where the browser can, each is drawn on one offscreen canvas
-   * and only its pixels are kept.
+   * Where a label or a group's badge is drawn. A fleet has a label per vehicle, and a canvas with a
+   * context apiece costs far more than its pixels: where the browser can, each is drawn on one
+   * offscreen canvas and only its pixels are kept.
    */
   private labelCanvas(
     w: number,
@@ -385,6 +453,44 @@ export class MarkerSprites {
     ctx?.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
     return { image: sheet, ctx };
   }
+}
+
+/** A group's count as its badge shows it: whole below a thousand, then in thousands ("1.2k", "12k"). */
+export function countText(count: number): string {
+  if (count < 1000) return String(count);
+  if (count < 10_000) return `${Math.floor(count / 100) / 10}k`;
+  return `${Math.floor(count / 1000)}k`;
+}
+
+/**
+ * The ring's arcs, clockwise from the top in the app's order of statuses, each as long as its share
+ * but never shorter than `minArc`, with `gap` radians of white between two.
+ */
+export function ringArcs(
+  counts: Readonly<Record<VehicleStatus, number>>,
+  gap: number,
+): { status: VehicleStatus; start: number; end: number }[] {
+  const present = vehicleStatuses.filter((s) => counts[s] > 0);
+  const room = 2 * Math.PI - (present.length > 1 ? present.length * gap : 0);
+  // Raising the smallest shares to the minimum takes the room from the others, which may bring
+  // another below it: a few rounds settle it.
+  const raised = new Set<VehicleStatus>();
+  let sizes = new Map<VehicleStatus, number>();
+  for (let round = 0; round < present.length; round++) {
+    const rest = present.filter((s) => !raised.has(s));
+    const total = rest.reduce((sum, s) => sum + counts[s], 0);
+    const left = room - raised.size * minArc;
+    sizes = new Map(present.map((s) => [s, raised.has(s) ? minArc : (left * counts[s]) / total]));
+    const small = rest.filter((s) => sizes.get(s)! < minArc);
+    if (small.length === 0 || small.length === rest.length) break;
+    for (const s of small) raised.add(s);
+  }
+  let at = -Math.PI / 2;
+  return present.map((status) => {
+    const start = at;
+    at += sizes.get(status)! + (present.length > 1 ? gap : 0);
+    return { status, start, end: start + sizes.get(status)! };
+  });
 }
 
 /** The text as it fits in `max` pixels: whole, or cut with an ellipsis. */

@@ -1,0 +1,177 @@
+// Gathers the fleet's markers into clusters where they pile up at low zoom, and names a group of
+// vehicles for screen readers.
+import Supercluster, { type ClusterFeature, type PointFeature } from 'supercluster';
+import { VehicleStatus, vehicleStatuses, type Vehicle } from '../../models/vehicle';
+import { vehiclePoint, type LatLng } from './geo';
+
+/** How many vehicles of a group are in each status. */
+export type StatusCounts = Readonly<Record<VehicleStatus, number>>;
+
+export interface ClusterBounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+export interface MarkerCluster {
+  /** Named after the cluster's first member by id, so it keeps its name while that member stays in. */
+  readonly id: string;
+  readonly center: LatLng;
+  readonly count: number;
+  readonly statusCounts: StatusCounts;
+  /** The zoom at which the cluster comes apart, never past the map's own maximum. */
+  readonly expansionZoom: number;
+}
+
+/** What to draw for one view: vehicles by id, and clusters. */
+export interface ClusterView {
+  readonly vehicles: readonly string[];
+  readonly clusters: readonly MarkerCluster[];
+}
+
+// About a vehicle circle (44 px across): only markers whose circles overlap are gathered. Leaflet's
+// world is 256 px wide at zoom 0, hence the extent.
+export const clusterRadius = 44;
+const clusterExtent = 256;
+/** From this zoom on (about street level) nothing is gathered. */
+export const clusterUntilZoom = 16;
+// Fewer close vehicles than this stay markers of their own: the labels and the same-spot stacks
+// keep a handful legible, and a cluster of three hides more than it tells.
+export const clusterMinPoints = 5;
+
+interface PointProps {
+  readonly id: string;
+  readonly status: VehicleStatus;
+}
+
+// Flat numbers only: supercluster copies a cluster's properties shallowly before reducing into them.
+type Gathered = Record<VehicleStatus, number> & { first: string };
+
+function gathered(p: PointProps): Gathered {
+  const g = { first: p.id, moving: 0, idle: 0, stopped: 0, offline: 0, noSignal: 0 };
+  g[p.status] = 1;
+  return g;
+}
+
+function merge(into: Gathered, from: Readonly<Gathered>): void {
+  for (const s of vehicleStatuses) into[s] += from[s];
+  if (from.first < into.first) into.first = from.first;
+}
+
+function isCluster(f: ClusterFeature<Gathered> | PointFeature<PointProps>): f is ClusterFeature<Gathered> {
+  return (f.properties as { cluster?: unknown }).cluster === true;
+}
+
+export class MarkerClusters {
+  private index = this.makeIndex();
+  private excluded = new Map<string, LatLng>();
+  private expansion = new Map<number, number>();
+
+  constructor(
+    /** The map's maximum zoom, which a cluster's expansion zoom never passes. */
+    private readonly maxMapZoom: number,
+  ) {}
+
+  /**
+   * Builds the index anew. Vehicles without a position are left out; the excluded ones (the selected
+   * and the followed vehicle) are never gathered and always come back on their own.
+   */
+  load(vehicles: Iterable<Vehicle>, excludedIds: ReadonlySet<string> = new Set()): void {
+    const features: PointFeature<PointProps>[] = [];
+    const excluded = new Map<string, LatLng>();
+    for (const v of vehicles) {
+      const at = vehiclePoint(v);
+      if (at === undefined) continue;
+      if (excludedIds.has(v.id)) excluded.set(v.id, at);
+      else
+        features.push({
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [at.lng, at.lat] },
+          properties: { id: v.id, status: VehicleStatus.of(v.device) },
+        });
+    }
+    this.index = this.makeIndex().load(features);
+    this.excluded = excluded;
+    this.expansion = new Map();
+  }
+
+  /** What to draw in the bounds at the zoom; a fractional zoom counts as the nearest whole one. */
+  at(bounds: ClusterBounds, zoom: number): ClusterView {
+    const z = Number.isFinite(zoom) ? Math.round(zoom) : clusterUntilZoom;
+    const vehicles: string[] = [];
+    const clusters: MarkerCluster[] = [];
+    const bbox: [number, number, number, number] = [bounds.west, bounds.south, bounds.east, bounds.north];
+    for (const f of this.index.getClusters(bbox, z)) {
+      const [lng, lat] = f.geometry.coordinates as [number, number];
+      if (!isCluster(f)) {
+        vehicles.push(f.properties.id);
+        continue;
+      }
+      const p = f.properties;
+      clusters.push({
+        id: `cluster:${p.first}`,
+        center: { lat, lng },
+        count: p.point_count,
+        statusCounts: {
+          moving: p.moving,
+          idle: p.idle,
+          stopped: p.stopped,
+          offline: p.offline,
+          noSignal: p.noSignal,
+        },
+        expansionZoom: this.expansionZoom(p.cluster_id),
+      });
+    }
+    for (const [id, p] of this.excluded) {
+      if (p.lat >= bounds.south && p.lat <= bounds.north && inLngRange(p.lng, bounds)) vehicles.push(id);
+    }
+    return { vehicles, clusters };
+  }
+
+  private expansionZoom(clusterId: number): number {
+    let zoom = this.expansion.get(clusterId);
+    if (zoom === undefined) {
+      zoom = Math.min(this.index.getClusterExpansionZoom(clusterId), this.maxMapZoom);
+      this.expansion.set(clusterId, zoom);
+    }
+    return zoom;
+  }
+
+  private makeIndex(): Supercluster<PointProps, Gathered> {
+    return new Supercluster<PointProps, Gathered>({
+      radius: clusterRadius,
+      extent: clusterExtent,
+      maxZoom: clusterUntilZoom - 1,
+      minPoints: clusterMinPoints,
+      map: gathered,
+      reduce: merge,
+    });
+  }
+}
+
+// The map's bounds may run past ±180 when the world wraps; so may the longitudes asked about.
+function inLngRange(lng: number, b: ClusterBounds): boolean {
+  const width = b.east >= b.west ? b.east - b.west : b.east - b.west + 360;
+  if (width >= 360) return true;
+  return (((lng - b.west) % 360) + 360) % 360 <= width;
+}
+
+/** How many of the vehicles are in each status. */
+export function statusCountsOf(vehicles: Iterable<Vehicle>): StatusCounts {
+  const counts = { moving: 0, idle: 0, stopped: 0, offline: 0, noSignal: 0 };
+  for (const v of vehicles) counts[VehicleStatus.of(v.device)] += 1;
+  return counts;
+}
+
+/** A group's name for screen readers: "12 vehicles: 3 moving, 9 stopped". Groups hold two or more. */
+export function groupName(counts: StatusCounts): string {
+  let total = 0;
+  const parts: string[] = [];
+  for (const s of vehicleStatuses) {
+    const n = counts[s];
+    total += n;
+    if (n > 0) parts.push(`${n} ${VehicleStatus.label(s).toLowerCase()}`);
+  }
+  return `${total} vehicles: ${parts.join(', ')}`;
+}
