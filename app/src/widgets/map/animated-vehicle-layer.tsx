@@ -13,6 +13,7 @@ import { cancelFrame, frame, now } from './frames';
 import { Glide, drawOrder } from './glide';
 import { useLeafletMap } from './map-view';
 import { MarkerPane } from './marker-pane';
+import { groupOf } from './marker-groups';
 
 export interface AnimatedVehicleLayerProps {
   /** The vehicles to draw; those without a position are left out. */
@@ -33,6 +34,8 @@ const panCullMs = 250;
 
 /** What a marker is announced as. */
 export function markerLabel(vehicle: Vehicle): string {
+  const group = groupOf(vehicle);
+  if (group !== undefined) return group.name;
   const status = VehicleStatus.of(vehicle.device);
   const text = `${vehicle.name}, ${VehicleStatus.label(status)}`;
   return status === 'moving' ? `${text} · ${Fmt.speed(vehicle.device?.live.speedKmh)}` : text;

@@ -11,11 +11,27 @@ import { CanvasSurface } from './canvas-surface';
 import { cancelFrame, frame, now } from './frames';
 import { vehiclePoint } from './geo';
 import { Glide } from './glide';
+import { MarkerGrouping, groupOf } from './marker-groups';
 
 export type CanvasVehicleLayerProps = AnimatedVehicleLayerProps;
 
 /** Rechecks which markers are in view this often while the map is dragged. */
 const panCullMs = 250;
+
+/** While vehicles report, what is gathered into clusters and stacks is worked out again this often. */
+export const regroupMs = 2000;
+
+/** The session key that keeps markers from being gathered ('off'), for the frame-time benchmark. */
+const groupsKey = 'quelvaran.mapGroups';
+
+function gatheringOn(): boolean {
+  try {
+    return sessionStorage.getItem(groupsKey) !== 'off';
+  } catch {
+    // no session storage: the default
+    return true;
+  }
+}
 
 /** The layer's state outside React: the glide, the canvas and its frame, the boxes, the loop. */
 export class CanvasLayerEngine {
@@ -25,6 +41,13 @@ export class CanvasLayerEngine {
   private readonly painter: MarkerPainter;
   private readonly boxes: FocusBoxes;
   private vehicles: readonly Vehicle[] = [];
+  /** What is drawn for `vehicles`: the vehicles themselves or, where they pile up, their groups. */
+  private shown: readonly Vehicle[] = [];
+  /** The ids of `shown` drawn as themselves; none when nothing is gathered. */
+  private singles: ReadonlySet<string> | undefined;
+  private readonly grouping: MarkerGrouping | undefined;
+  private groupedZoom = NaN;
+  private regroupTimer: ReturnType<typeof setTimeout> | undefined;
   private selectedId: string | undefined;
   private showLabels = false;
   private followedId: string | undefined;
@@ -40,6 +63,7 @@ export class CanvasLayerEngine {
     this.scene = new MarkerScene(this.surface, this.glide);
     this.painter = new MarkerPainter(this.surface, this.scene);
     this.boxes = new FocusBoxes(map, this.glide, (id) => this.tapped(id));
+    this.grouping = gatheringOn() ? new MarkerGrouping(map, map.getMaxZoom()) : undefined;
   }
 
   attach(): void {
@@ -50,6 +74,7 @@ export class CanvasLayerEngine {
     this.surface.holder.addEventListener('click', this.onClick);
     this.map.on('moveend zoomend viewreset resize', this.onViewChanged);
     this.map.on('move', this.onPan);
+    this.map.on('click', this.onMapTap);
     document.fonts?.addEventListener('loadingdone', this.onFonts);
     this.reframe();
     this.boxes.sync(this.scene.order);
@@ -63,6 +88,9 @@ export class CanvasLayerEngine {
     this.surface.holder.removeEventListener('click', this.onClick);
     this.map.off('moveend zoomend viewreset resize', this.onViewChanged);
     this.map.off('move', this.onPan);
+    this.map.off('click', this.onMapTap);
+    clearTimeout(this.regroupTimer);
+    this.regroupTimer = undefined;
     document.fonts?.removeEventListener('loadingdone', this.onFonts);
     clearTimeout(this.panTimer);
     this.panTimer = undefined;
@@ -93,18 +121,55 @@ export class CanvasLayerEngine {
     // A report changes one vehicle of thousands: then only that one is looked at again.
     const changed = sameLook ? this.changedSince(previous, vehicles) : undefined;
     if (changed !== undefined) {
-      if (this.glide.updateSome(changed)) this.gliding = true;
-      this.scene.replace(changed);
+      // A vehicle gathered into a group moves it only once the groups are worked out again.
+      const singles = this.singles;
+      const own = singles === undefined ? changed : changed.filter((v) => singles.has(v.id));
+      if (this.glide.updateSome(own)) this.gliding = true;
+      this.scene.replace(own);
+      if (changed.length > 0) this.regroupSoon();
       if (!this.attached) return;
-      this.boxes.sync(this.scene.order, changed);
+      this.boxes.sync(this.scene.order, own);
       this.schedule();
       return;
     }
-    if (listChanged && this.glide.update(vehicles)) this.gliding = true;
-    this.scene.reorder(vehicles, selectedId, showLabels, followedId);
+    this.regroup();
+    if (!this.attached) return;
+    this.schedule();
+  }
+
+  /**
+   * Works out afresh what is drawn for the vehicles, at the map's zoom now, and draws it; unless
+   * `always`, nothing is done when nothing is gathered, before or after.
+   */
+  private regroup(always = true): void {
+    clearTimeout(this.regroupTimer);
+    this.regroupTimer = undefined;
+    const vehicles = this.vehicles;
+    const apart = new Set<string>();
+    if (this.selectedId !== undefined) apart.add(this.selectedId);
+    if (this.followedId !== undefined) apart.add(this.followedId);
+    const wasGathered = this.singles !== undefined;
+    const arranged = this.grouping?.arrange(vehicles, apart);
+    this.groupedZoom = this.map.getZoom();
+    const list = arranged?.list ?? vehicles;
+    this.singles = arranged?.singles;
+    if (!always && !wasGathered && this.singles === undefined) return;
+    if (list !== this.shown && this.glide.update(list)) this.gliding = true;
+    this.shown = list;
+    this.scene.setOffsets(arranged?.offsets ?? new Map());
+    this.scene.reorder(list, this.selectedId, this.showLabels, this.followedId);
     if (!this.attached) return;
     this.boxes.sync(this.scene.order);
-    this.schedule();
+  }
+
+  /** Has the groups worked out again a little later, once for the reports meanwhile. */
+  private regroupSoon(): void {
+    if (this.grouping === undefined || this.regroupTimer !== undefined) return;
+    this.regroupTimer = setTimeout(() => {
+      this.regroupTimer = undefined;
+      this.regroup(false);
+      if (this.attached) this.schedule();
+    }, regroupMs);
   }
 
   /** The vehicle id of the marker drawn at the container point, if any. */
@@ -138,9 +203,29 @@ export class CanvasLayerEngine {
   }
 
   private tapped(id: string): void {
+    const standIn = this.singles === undefined ? undefined : this.shown.find((v) => v.id === id);
+    const group = standIn === undefined ? undefined : groupOf(standIn);
+    if (group?.kind === 'cluster') {
+      // Opens where it comes apart.
+      this.map.setView([group.center.lat, group.center.lng], group.expansionZoom);
+      return;
+    }
+    if (group?.kind === 'stack') {
+      this.grouping?.spreadStack(group.members);
+      this.regroup();
+      this.schedule();
+      return;
+    }
     const vehicle = this.vehicles.find((v) => v.id === id);
     if (vehicle !== undefined) this.onTap?.(vehicle);
   }
+
+  /** A tap on the map that no marker took gathers a spread stack again. */
+  private readonly onMapTap = () => {
+    if (this.grouping?.gather() !== true) return;
+    this.regroup();
+    this.schedule();
+  };
 
   private readonly onClick = (e: MouseEvent) => {
     if (this.onTap === undefined) return;
@@ -202,6 +287,11 @@ export class CanvasLayerEngine {
     clearTimeout(this.panTimer);
     this.panTimer = undefined;
     this.reframe();
+    if (this.map.getZoom() !== this.groupedZoom) {
+      // A new zoom gathers a spread stack again, and what piles up there.
+      this.grouping?.gather();
+      this.regroup(false);
+    }
     this.boxes.sync(this.scene.order);
     this.painter.paint(this.glide.running ? this.glide.t : 1);
     if (this.scene.labelsPending) this.schedule();

@@ -4,6 +4,8 @@
 import { VehicleStatus, type Vehicle, type VehicleKind } from '../../models/vehicle';
 import { hitTest, type DrawnMarker } from './canvas-hit';
 import { placeLabels, rankLabels } from './label-placement';
+import { groupOf, type MarkerGroup } from './marker-groups';
+import type { Offset } from './marker-stacks';
 import type { CanvasSurface } from './canvas-surface';
 import { drawOrder, type Glide } from './glide';
 import { trackStride } from './glide-tracks';
@@ -30,6 +32,8 @@ interface Look {
   /** The course in degrees, when the arrow shows. */
   readonly course: number | undefined;
   readonly name: string;
+  /** What a stand-in for a cluster or a stack draws. */
+  readonly group: MarkerGroup | undefined;
 }
 
 const looks = new WeakMap<Vehicle, Look>();
@@ -44,6 +48,7 @@ function lookOf(vehicle: Vehicle): Look {
       kind: vehicle.kind,
       course: status === 'moving' ? course : undefined,
       name: vehicle.name,
+      group: groupOf(vehicle),
     };
     looks.set(vehicle, look);
   }
@@ -83,7 +88,7 @@ function labelKey(name: string, selected: boolean): string {
 export type Rect = readonly [number, number, number, number];
 
 // Every sprite of a marker, shadows included, lies within these bounds around its point.
-const reach: Rect = [-74, -36, 74, 62];
+const reach: Rect = [-74, -40, 74, 62];
 
 function extent(x: number, y: number): Rect {
   return [x + reach[0], y + reach[1], x + reach[2], y + reach[3]];
@@ -163,6 +168,8 @@ export class MarkerScene {
   /** The indices of `order` sorted by their vehicles' names. */
   private byName = new Int32Array(0);
   private followedId: string | undefined;
+  /** Where the vehicles of a spread stack are drawn, from their spot. */
+  private offsets: ReadonlyMap<string, Offset> = new Map();
   /** The canvas geometry the labels were placed for, or -1 when they must be placed again. */
   private placedFor = -1;
   private placedAt = 0;
@@ -235,6 +242,16 @@ export class MarkerScene {
     this.placedFor = -1;
   }
 
+  /** Draws the vehicles of a spread stack these pixels away from their spot; with the next order. */
+  setOffsets(offsets: ReadonlyMap<string, Offset>): void {
+    this.offsets = offsets;
+  }
+
+  /** The pixels the vehicle is drawn away from its point: its place in a spread stack. */
+  private offsetOf(id: string): Offset | undefined {
+    return this.offsets.size === 0 ? undefined : this.offsets.get(id);
+  }
+
   /** Takes new records of vehicles already in the order, each of which may have left its place. */
   replace(changed: readonly Vehicle[]): void {
     for (const vehicle of changed) {
@@ -273,12 +290,14 @@ export class MarkerScene {
         const to = glide.shown(this.orderPieces[at]!.id, 1);
         if (to === undefined) continue;
         const world = surface.worldPoint(to, true);
-        const x = Math.round(world.x - ox);
-        const y = Math.round(world.y - oy);
+        const off = this.offsetOf(this.orderPieces[at]!.id);
+        const x = Math.round(world.x - ox + (off?.dx ?? 0));
+        const y = Math.round(world.y - oy + (off?.dy ?? 0));
         if (x < -halfWidth || x > w + halfWidth || y < -markerHeight || y > h + halfHeight) continue;
         xs[at] = x;
         ys[at] = y;
-        widths[at] = this.sprites.labelWidth(lookOf(this.order[at]!).name);
+        const look = lookOf(this.order[at]!);
+        widths[at] = look.group === undefined ? this.sprites.labelWidth(look.name) : 0;
       }
       const first: number[] = [this.selectedAt];
       const followed = this.followedId === undefined ? undefined : this.orderIndex.get(this.followedId);
@@ -342,8 +361,11 @@ export class MarkerScene {
     const point = glide.shown(p.id, t);
     const resting = !glide.moving.has(p.id) || t >= 1;
     const world = point === undefined ? undefined : surface.worldPoint(point, resting);
-    const x = world === undefined ? NaN : Math.round(world.x - surface.origin.x - surface.min.x);
-    const y = world === undefined ? NaN : Math.round(world.y - surface.origin.y - surface.min.y);
+    const off = this.offsetOf(p.id);
+    const x =
+      world === undefined ? NaN : Math.round(world.x - surface.origin.x - surface.min.x + (off?.dx ?? 0));
+    const y =
+      world === undefined ? NaN : Math.round(world.y - surface.origin.y - surface.min.y + (off?.dy ?? 0));
     this.settledAt[at] = resting ? geometry : -1;
     this.settledFor[at] = vehicle;
     const w = surface.size.x;
@@ -398,11 +420,15 @@ export class MarkerScene {
         } else this.unlabelled.add(at);
         p.labelFor = label === undefined ? undefined : key;
       } else p.labelFor = undefined;
-      const next: PieceSprites = {
-        arrow: look.course === undefined ? undefined : sprites.arrow(look.status, look.course),
-        circle: sprites.circle(look.status, look.kind, selected),
-        label,
-      };
+      const group = look.group;
+      const next: PieceSprites =
+        group !== undefined
+          ? { arrow: undefined, circle: sprites.group(group.count, group.statusCounts), label: undefined }
+          : {
+              arrow: look.course === undefined ? undefined : sprites.arrow(look.status, look.course),
+              circle: sprites.circle(look.status, look.kind, selected),
+              label,
+            };
       if (
         was === undefined ||
         was.arrow !== next.arrow ||
@@ -430,8 +456,9 @@ export class MarkerScene {
     const resting = track.startedAt === undefined;
     const to = surface.worldPoint(track.to, true);
     const from = resting ? to : surface.worldPoint(track.from, false);
-    const ox = surface.origin.x + surface.min.x;
-    const oy = surface.origin.y + surface.min.y;
+    const off = this.offsetOf(p.id);
+    const ox = surface.origin.x + surface.min.x - (off?.dx ?? 0);
+    const oy = surface.origin.y + surface.min.y - (off?.dy ?? 0);
     const toX = Math.round(to.x - ox);
     const toY = Math.round(to.y - oy);
     const fromX = Math.round(from.x - ox);
@@ -593,9 +620,10 @@ export class MarkerScene {
       if (!inWorker) return { x: p.x + min.x, y: p.y + min.y, labelWidth: p.sprites?.label?.boxWidth ?? 0 };
       const shown = this.glide.shown(p.id);
       const world = shown === undefined ? undefined : this.surface.worldPoint(shown, false);
+      const off = this.offsetOf(p.id);
       return {
-        x: world === undefined ? NaN : Math.round(world.x - origin.x),
-        y: world === undefined ? NaN : Math.round(world.y - origin.y),
+        x: world === undefined ? NaN : Math.round(world.x - origin.x + (off?.dx ?? 0)),
+        y: world === undefined ? NaN : Math.round(world.y - origin.y + (off?.dy ?? 0)),
         labelWidth: p.sprites?.label?.boxWidth ?? 0,
       };
     });

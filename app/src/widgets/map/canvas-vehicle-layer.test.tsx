@@ -157,6 +157,7 @@ describe('CanvasVehicleLayer', () => {
   const centre = { lat: 9.05, lng: 7.49 };
 
   beforeEach(() => {
+    sessionStorage.clear();
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
@@ -240,7 +241,9 @@ describe('CanvasVehicleLayer', () => {
     vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
       const ids = Array.from({ length: followBoxesUpTo + 4 }, (_, i) => `v${i}`);
-      const fleet = (lng: number) => ids.map((id, i) => at(id, 9.05 + i * 0.0004, lng));
+      // Far enough apart that none is gathered with another.
+      const fleet = (lng: number) =>
+        ids.map((id, i) => at(id, 9.05 + (Math.floor(i / 5) - 2) * 0.006, lng + ((i % 5) - 2) * 0.006));
       const onTap = vi.fn();
       const { update } = mount({ vehicles: fleet(7.49), onTap, showLabels: true });
       const from = ids.map(centreOf);
@@ -261,11 +264,13 @@ describe('CanvasVehicleLayer', () => {
   it('looks at only the vehicles a list says it replaced', () => {
     vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
-      const fleet = Array.from({ length: 50 }, (_, i) => at(`v${i}`, 9.05 + i * 0.0002, 7.49));
+      const place = (i: number, dLng = 0) =>
+        at(`v${i}`, 9.05 + (Math.floor(i / 10) - 2) * 0.006, 7.49 + ((i % 10) - 5) * 0.006 + dLng);
+      const fleet = Array.from({ length: 50 }, (_, i) => place(i));
       const { update } = mount({ vehicles: fleet, showLabels: true });
       const from = centreOf('v7');
       const next = fleet.slice();
-      next[7] = at('v7', 9.05 + 7 * 0.0002, 7.492);
+      next[7] = place(7, 0.002);
       // Counts the entries read from the new list.
       const read = new Set<string>();
       const watched = new Proxy(next, {
@@ -293,8 +298,9 @@ describe('CanvasVehicleLayer', () => {
         ctx.fillText = (text: string) => void drawn.push(text);
         return ctx as unknown as ReturnType<HTMLCanvasElement['getContext']>;
       });
-      // More vehicles than a frame draws labels for, in rows whose labels all have room; the last
-      // in the list is on top.
+      // More vehicles than a frame draws labels for, in rows whose labels all have room, close
+      // enough to be gathered but for the key below; the last in the list is on top.
+      sessionStorage.setItem('quelvaran.mapGroups', 'off');
       const count = 2 * labelsPerFrame + 5;
       const fleet = Array.from({ length: count }, (_, i) =>
         at(`v${i}`, 9.05 + (Math.floor(i / 5) - 7) * 0.0027, 7.49 + ((i % 5) - 2) * 0.0085),
@@ -399,11 +405,11 @@ describe('CanvasVehicleLayer', () => {
     const far = { lat: 6.45, lng: 3.39 };
     const here = at('here', 9.05, 7.49);
     const { controller, update } = mount({
-      vehicles: [here, at('far', far.lat, far.lng), at('gone', 9.051, 7.491)],
+      vehicles: [here, at('far', far.lat, far.lng), at('gone', 9.055, 7.495)],
       showLabels: true,
     });
     expect(markerIds()).toEqual(['marker-here', 'marker-gone']);
-    update({ vehicles: [here, at('far', far.lat, far.lng), at('gone', undefined, 7.491)], showLabels: true });
+    update({ vehicles: [here, at('far', far.lat, far.lng), at('gone', undefined, 7.495)], showLabels: true });
     expect(markerIds()).toEqual(['marker-here']);
 
     act(() => controller.move(far, 12));

@@ -32,7 +32,7 @@ describe('marker clusters', () => {
       clusters: [{ id: 'cluster:m2', count: 7, moving: 2, idle: 0, stopped: 3, offline: 2, noSignal: 0 }],
     });
     const all = ['m1', 'm2', 'm3', 'o1', 'o2', 's1', 's2', 's3', 's4'];
-    for (const zoom of [15.5, 16, 18])
+    for (const zoom of [16, 16.25, 18])
       expect(shape(clusters.at(world, zoom)), `zoom ${zoom}`).toEqual({ vehicles: all, clusters: [] });
     // The excluded vehicle is drawn only where the view is.
     const elsewhere = { south: 50, west: 0, north: 51, east: 1 };
@@ -43,9 +43,27 @@ describe('marker clusters', () => {
   });
 
   it.each([
-    [4, 0],
-    [5, 1],
-  ])('leave %i close vehicles as markers of their own unless enough to cluster', (n, expected) => {
+    // [zoom, pixels apart on the screen at that zoom, gathered]
+    [10, 45, true],
+    [10, 55, false],
+    [10.75, 45, true],
+    [10.75, 55, false],
+    [13.25, 49, true],
+    [13.25, 52, false],
+  ])('at zoom %f gather two vehicles %i px apart: %s', (zoom, px, gathered) => {
+    const degrees = px / ((256 * 2 ** zoom) / 360);
+    const clusters = new MarkerClusters(18);
+    clusters.load([
+      vehicle('a', 'idle', { live: { lat: 0, lng: 7.49 } }),
+      vehicle('b', 'idle', { live: { lat: 0, lng: 7.49 + degrees } }),
+    ]);
+    expect(clusters.at(world, zoom).clusters).toHaveLength(gathered ? 1 : 0);
+  });
+
+  it.each([
+    [1, 0],
+    [2, 1],
+  ])('gather %i close vehicles only when there are others', (n, expected) => {
     const clusters = new MarkerClusters(18);
     clusters.load(pile('v', 'idle', n));
     const view = clusters.at(world, 8);

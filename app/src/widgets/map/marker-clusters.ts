@@ -30,15 +30,14 @@ export interface ClusterView {
   readonly clusters: readonly MarkerCluster[];
 }
 
-// About a vehicle circle (44 px across): only markers whose circles overlap are gathered. Leaflet's
-// world is 256 px wide at zoom 0, hence the extent.
-export const clusterRadius = 44;
+// A little more than a vehicle circle (44 px across) or a badge: markers whose circles would touch
+// are gathered. Leaflet's world is 256 px wide at zoom 0, hence the extent.
+export const clusterRadius = 50;
 const clusterExtent = 256;
 /** From this zoom on (about street level) nothing is gathered. */
 export const clusterUntilZoom = 16;
-// Fewer close vehicles than this stay markers of their own: the labels and the same-spot stacks
-// keep a handful legible, and a cluster of three hides more than it tells.
-export const clusterMinPoints = 5;
+// Two circles that overlap are already one hiding the other: from two, they are gathered.
+export const clusterMinPoints = 2;
 
 interface PointProps {
   readonly id: string;
@@ -64,7 +63,10 @@ function isCluster(f: ClusterFeature<Gathered> | PointFeature<PointProps>): f is
 }
 
 export class MarkerClusters {
-  private index = this.makeIndex();
+  private features: PointFeature<PointProps>[] = [];
+  /** The index for the zoom's fraction it was built for. */
+  private index: Supercluster<PointProps, Gathered> | undefined;
+  private indexFraction = 0;
   private excluded = new Map<string, LatLng>();
   private expansion = new Map<number, number>();
 
@@ -91,18 +93,30 @@ export class MarkerClusters {
           properties: { id: v.id, status: VehicleStatus.of(v.device) },
         });
     }
-    this.index = this.makeIndex().load(features);
+    this.features = features;
+    this.index = undefined;
     this.excluded = excluded;
     this.expansion = new Map();
   }
 
-  /** What to draw in the bounds at the zoom; a fractional zoom counts as the nearest whole one. */
+  /**
+   * What to draw in the bounds at the zoom. The index clusters at whole zooms: for a fractional one
+   * it is built with tiles as large as the map's are then, so that its radius is the screen's.
+   */
   at(bounds: ClusterBounds, zoom: number): ClusterView {
-    const z = Number.isFinite(zoom) ? Math.round(zoom) : clusterUntilZoom;
+    const whole = Number.isFinite(zoom) ? Math.floor(zoom) : clusterUntilZoom;
+    const fraction = Number.isFinite(zoom) ? Math.round((zoom - whole) * 64) / 64 : 0;
+    if (this.index === undefined || this.indexFraction !== fraction) {
+      this.index = this.makeIndex(fraction).load(this.features);
+      this.indexFraction = fraction;
+      this.expansion = new Map();
+    }
+    const z = Math.min(whole, clusterUntilZoom);
     const vehicles: string[] = [];
     const clusters: MarkerCluster[] = [];
     const bbox: [number, number, number, number] = [bounds.west, bounds.south, bounds.east, bounds.north];
-    for (const f of this.index.getClusters(bbox, z)) {
+    const index = this.index;
+    for (const f of index.getClusters(bbox, z)) {
       const [lng, lat] = f.geometry.coordinates as [number, number];
       if (!isCluster(f)) {
         vehicles.push(f.properties.id);
@@ -132,16 +146,18 @@ export class MarkerClusters {
   private expansionZoom(clusterId: number): number {
     let zoom = this.expansion.get(clusterId);
     if (zoom === undefined) {
-      zoom = Math.min(this.index.getClusterExpansionZoom(clusterId), this.maxMapZoom);
+      // The index's whole zoom is the map's with the fraction the index was built for.
+      const whole = this.index!.getClusterExpansionZoom(clusterId);
+      zoom = Math.min(whole + this.indexFraction, this.maxMapZoom);
       this.expansion.set(clusterId, zoom);
     }
     return zoom;
   }
 
-  private makeIndex(): Supercluster<PointProps, Gathered> {
+  private makeIndex(fraction: number): Supercluster<PointProps, Gathered> {
     return new Supercluster<PointProps, Gathered>({
       radius: clusterRadius,
-      extent: clusterExtent,
+      extent: clusterExtent * 2 ** fraction,
       maxZoom: clusterUntilZoom - 1,
       minPoints: clusterMinPoints,
       map: gathered,
