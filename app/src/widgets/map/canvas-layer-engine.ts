@@ -1,56 +1,65 @@
 // Runs the fleet's marker canvas: each new list into the glide, and the loop of frames while it runs.
-// Each frame draws the markers and moves their focus boxes; the loop stops when nothing glides.
+// Each frame draws the markers and moves the keys' few elements; the loop stops when nothing glides.
 import type { Map as LeafletMap } from 'leaflet';
 import { replacedSince } from '../../models/list-edits';
 import type { Vehicle } from '../../models/vehicle';
 import type { AnimatedVehicleLayerProps } from './animated-vehicle-layer';
-import { FocusBoxes } from './canvas-boxes';
 import { MarkerPainter } from './canvas-paint';
 import { MarkerScene } from './canvas-scene';
 import { CanvasSurface } from './canvas-surface';
 import { cancelFrame, frame, now } from './frames';
+import { focusRingSprite } from './focus-ring-sprite';
 import { vehiclePoint } from './geo';
 import { Glide } from './glide';
+import { MarkerKeys } from './marker-keys';
+import type { Sprite } from './marker-sprites';
+import { focusRingVar, palette } from '../palette';
 
 export type CanvasVehicleLayerProps = AnimatedVehicleLayerProps;
 
-/** Rechecks which markers are in view this often while the map is dragged. */
-const panCullMs = 250;
-
-/** The layer's state outside React: the glide, the canvas and its frame, the boxes, the loop. */
+/** The layer's state outside React: the glide, the canvas and its frame, the keys, the loop. */
 export class CanvasLayerEngine {
   readonly glide = new Glide(now);
   private readonly surface: CanvasSurface;
   private readonly scene: MarkerScene;
   private readonly painter: MarkerPainter;
-  private readonly boxes: FocusBoxes;
+  private readonly keys: MarkerKeys;
+  /** The vehicle whose marker shows the focus ring, and the ring drawn for the pixel ratio. */
+  private ringId: string | undefined;
+  private ring: { readonly ratio: number; readonly sprite: Sprite } | undefined;
   private vehicles: readonly Vehicle[] = [];
   private selectedId: string | undefined;
   private showLabels = false;
   onTap: ((vehicle: Vehicle) => void) | undefined;
   private loop = 0;
   private gliding = false;
-  private panTimer: ReturnType<typeof setTimeout> | undefined;
   private attached = false;
 
   constructor(private readonly map: LeafletMap) {
     this.surface = new CanvasSurface(map, () => this.schedule());
     this.scene = new MarkerScene(this.surface, this.glide);
     this.painter = new MarkerPainter(this.surface, this.scene);
-    this.boxes = new FocusBoxes(map, this.glide, (id) => this.tapped(id));
+    this.keys = new MarkerKeys(map, this.glide, {
+      markers: () => this.scene.order,
+      tapped: (id) => this.tapped(id),
+      ringChanged: (id) => {
+        this.ringId = id;
+        this.showRing();
+        this.schedule();
+      },
+    });
   }
 
   attach(): void {
     if (this.attached) return;
     this.attached = true;
-    this.boxes.attach();
+    this.keys.attach();
     this.surface.attach();
     this.surface.holder.addEventListener('click', this.onClick);
     this.map.on('moveend zoomend viewreset resize', this.onViewChanged);
-    this.map.on('move', this.onPan);
     document.fonts?.addEventListener('loadingdone', this.onFonts);
     this.reframe();
-    this.boxes.sync(this.scene.order);
+    this.keys.update(this.selectedId, undefined, this.scene.order);
     this.painter.paint(this.glide.running ? this.glide.t : 1);
     if (this.glide.running) this.schedule();
   }
@@ -60,25 +69,21 @@ export class CanvasLayerEngine {
     this.attached = false;
     this.surface.holder.removeEventListener('click', this.onClick);
     this.map.off('moveend zoomend viewreset resize', this.onViewChanged);
-    this.map.off('move', this.onPan);
     document.fonts?.removeEventListener('loadingdone', this.onFonts);
-    clearTimeout(this.panTimer);
-    this.panTimer = undefined;
     cancelFrame(this.loop);
     this.loop = 0;
-    this.boxes.detach();
+    this.keys.detach();
     this.surface.detach();
   }
 
   /** After each commit: takes the props; a new list starts the glides it brings. */
   update({ vehicles, selectedId, onTap, showLabels }: CanvasVehicleLayerProps): void {
     this.onTap = onTap;
-    const roleChanged = this.boxes.setTappable(onTap !== undefined);
+    this.keys.setTappable(onTap !== undefined);
     const listChanged = vehicles !== this.vehicles;
-    if (!listChanged && !roleChanged && selectedId === this.selectedId && showLabels === this.showLabels)
-      return;
+    if (!listChanged && selectedId === this.selectedId && showLabels === this.showLabels) return;
     const previous = this.vehicles;
-    const sameLook = !roleChanged && selectedId === this.selectedId && showLabels === this.showLabels;
+    const sameLook = selectedId === this.selectedId && showLabels === this.showLabels;
     this.selectedId = selectedId;
     this.showLabels = showLabels;
     this.vehicles = vehicles;
@@ -88,14 +93,16 @@ export class CanvasLayerEngine {
       if (this.glide.updateSome(changed)) this.gliding = true;
       this.scene.replace(changed);
       if (!this.attached) return;
-      this.boxes.sync(this.scene.order, changed);
+      this.keys.update(selectedId, changed, vehicles);
       this.schedule();
       return;
     }
     if (listChanged && this.glide.update(vehicles)) this.gliding = true;
     this.scene.reorder(vehicles, selectedId, showLabels);
     if (!this.attached) return;
-    this.boxes.sync(this.scene.order);
+    this.keys.update(selectedId, undefined, this.scene.order);
+    // The ring's marker may have a new place in the order.
+    this.showRing();
     this.schedule();
   }
 
@@ -160,39 +167,39 @@ export class CanvasLayerEngine {
     const t = running ? glide.t : 1;
     try {
       this.painter.paint(t);
-      this.boxes.place(t, this.selectedId);
+      this.keys.place(t);
     } finally {
       glide.freeze(undefined);
     }
     if (running) this.schedule();
-    else if (this.gliding) {
-      this.gliding = false;
-      // Markers that glided into or out of view gain or lose their box.
-      this.boxes.sync(this.scene.order);
-    }
+    else this.gliding = false;
     if (this.scene.labelsPending) this.schedule();
   };
 
   private reframe(): void {
     this.surface.reframe();
     this.scene.matchRatio();
+    this.showRing();
   }
 
   private readonly onViewChanged = () => {
-    clearTimeout(this.panTimer);
-    this.panTimer = undefined;
     this.reframe();
-    this.boxes.sync(this.scene.order);
     this.painter.paint(this.glide.running ? this.glide.t : 1);
     if (this.scene.labelsPending) this.schedule();
   };
 
-  private readonly onPan = () => {
-    this.panTimer ??= setTimeout(() => {
-      this.panTimer = undefined;
-      this.boxes.sync(this.scene.order);
-    }, panCullMs);
-  };
+  /** Hands the scene the ring for its marker, drawn for the canvas's pixel ratio. */
+  private showRing(): void {
+    const id = this.ringId;
+    if (id === undefined) return this.scene.showRing(undefined, undefined);
+    const ratio = this.scene.sprites.ratio;
+    if (this.ring?.ratio !== ratio) {
+      // The app's focus colour where the map is, as its other focus rings have it.
+      const color = getComputedStyle(this.keys.layer).getPropertyValue(focusRingVar).trim() || palette.ink;
+      this.ring = { ratio, sprite: focusRingSprite(ratio, color) };
+    }
+    this.scene.showRing(id, this.ring.sprite);
+  }
 
   private readonly onFonts = () => {
     this.scene.redrawLabels();

@@ -70,24 +70,33 @@ export class MarkerPainter {
     const shown = scene.collect(t);
     const dirty = scene.dirty;
     if (!full && dirty.length === 0) return;
-    const n = shown;
+    // The focus ring is one more piece, over every marker.
+    const ring = scene.ringShown();
+    const n = shown + (ring === undefined ? 0 : 1);
     if (this.xs.length < n) {
       this.xs = new Float64Array(n * 2);
       this.ys = new Float64Array(n * 2);
     }
     const { xs, ys, shapes } = this;
     const { xAt, yAt, visible } = scene;
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < shown; i++) {
       const at = visible[i]!;
       xs[i] = xAt[at]!;
       ys[i] = yAt[at]!;
     }
     shapes.length = n * spritesPerMarker;
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < shown; i++) {
       const ps = order[i]!.sprites!;
       shapes[i * spritesPerMarker] = ps.arrow;
       shapes[i * spritesPerMarker + 1] = ps.circle;
       shapes[i * spritesPerMarker + 2] = ps.label;
+    }
+    if (ring !== undefined) {
+      xs[shown] = ring.x;
+      ys[shown] = ring.y;
+      shapes[shown * spritesPerMarker] = undefined;
+      shapes[shown * spritesPerMarker + 1] = ring.sprite;
+      shapes[shown * spritesPerMarker + 2] = undefined;
     }
 
     // With WebGL (which takes time for each pixel it covers) a sprite partly under the paint
@@ -124,7 +133,7 @@ export class MarkerPainter {
       }
       ctx.clip();
     }
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < shown; i++) {
       const p = order[i]!;
       if (!full && !touchesAny(p.shownAt!, dirty)) continue;
       const ps = p.sprites!;
@@ -134,6 +143,11 @@ export class MarkerPainter {
       if (ps.arrow !== undefined && !Number.isNaN(parts[at]!)) blit(ctx, ps.arrow, dx, dy);
       if (!Number.isNaN(parts[at + 4]!)) blit(ctx, ps.circle, dx, dy);
       if (ps.label !== undefined && !Number.isNaN(parts[at + 8]!)) blit(ctx, ps.label, dx, dy);
+    }
+    if (ring !== undefined && !Number.isNaN(parts[shown * partsPerMarker + 4]!)) {
+      const r = ring.sprite.width / ratio / 2;
+      if (full || touchesAny([ring.x - r, ring.y - r, ring.x + r, ring.y + r], dirty))
+        blit(ctx, ring.sprite, ring.x * ratio, ring.y * ratio);
     }
     if (!full) ctx.restore();
   }

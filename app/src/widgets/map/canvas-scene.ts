@@ -153,6 +153,10 @@ export class MarkerScene {
   private readonly unlabelled = new Set<number>();
   /** How many labels the frame may still draw. */
   private labelsLeft = labelsPerFrame;
+  /** The keyboard's focus ring: on that vehicle's marker, over every marker. */
+  private ring: { readonly id: string; readonly sprite: Sprite } | undefined;
+  /** Whether the worker's last frame ends with the ring's track, after its `sentCount` markers'. */
+  private ringSent = false;
 
   constructor(
     private readonly surface: CanvasSurface,
@@ -381,7 +385,8 @@ export class MarkerScene {
     out: Float64Array<ArrayBuffer>,
   ): { count: number; tracks: Float64Array<ArrayBuffer> } {
     const n = this.order.length;
-    const tracks = out.length < n * trackStride ? new Float64Array(n * trackStride) : out;
+    // One more for the ring.
+    const tracks = out.length < (n + 1) * trackStride ? new Float64Array((n + 1) * trackStride) : out;
     if (this.sentOrder.length < n) this.sentOrder = new Int32Array(n);
     let count = 0;
     for (let at = 0; at < n; at++) {
@@ -395,7 +400,20 @@ export class MarkerScene {
     this.sentCount = count;
     this.sentStale = false;
     this.reported.clear();
-    return { count, tracks };
+    const ringAt = this.ringAt();
+    const ringFrom = ringAt < 0 ? -1 : this.sentAt[ringAt]!;
+    this.ringSent = ringFrom >= 0;
+    if (!this.ringSent) return { count, tracks };
+    this.writeRing(worker, tracks, ringFrom * trackStride, count * trackStride);
+    return { count: count + 1, tracks };
+  }
+
+  /** Copies the track at `from` as the ring's, to `to`: the ring glides with its marker. */
+  private writeRing(worker: SpriteWorker, out: Float64Array, from: number, to: number): void {
+    for (let k = 0; k < 5; k++) out[to + k] = out[from + k]!;
+    out[to + 5] = 0;
+    out[to + 6] = worker.idOf(this.ring!.sprite);
+    out[to + 7] = 0;
   }
 
   /**
@@ -409,8 +427,10 @@ export class MarkerScene {
   ): { count: number; updates: Float64Array<ArrayBuffer> } | undefined {
     if (this.sentStale) return undefined;
     const step = trackStride + 1;
-    const updates =
-      out.length < this.reported.size * step ? new Float64Array(this.reported.size * step * 2) : out;
+    // One more for the ring.
+    const size = (this.reported.size + 1) * step;
+    const updates = out.length < size ? new Float64Array(size * 2) : out;
+    const ringAt = this.ringSent ? this.ringAt() : -1;
     let count = 0;
     for (const at of this.reported) {
       const slot = this.sentAt[at]!;
@@ -429,6 +449,11 @@ export class MarkerScene {
       }
       updates[count * step] = slot;
       count++;
+      if (at === ringAt) {
+        this.writeRing(worker, updates, (count - 1) * step + 1, count * step + 1);
+        updates[count * step] = this.sentCount;
+        count++;
+      }
     }
     this.reported.clear();
     return { count, updates };
@@ -455,6 +480,25 @@ export class MarkerScene {
       this.settledAt[at] = -1;
       this.reported.add(at);
     }
+  }
+
+  /** Puts the focus ring on the vehicle's marker, or takes it away: the whole canvas is drawn again. */
+  showRing(id: string | undefined, sprite: Sprite | undefined): void {
+    const ring = id === undefined || sprite === undefined ? undefined : { id, sprite };
+    if (ring?.id === this.ring?.id && ring?.sprite === this.ring?.sprite) return;
+    this.ring = ring;
+    this.surface.fullPending = true;
+  }
+
+  /** Where the ring shows in the last collected drawing; none when its marker is not in view. */
+  ringShown(): { x: number; y: number; sprite: Sprite } | undefined {
+    const at = this.ringAt();
+    if (at < 0 || this.inViewAt[at] !== 1) return undefined;
+    return { x: this.xAt[at]!, y: this.yAt[at]!, sprite: this.ring!.sprite };
+  }
+
+  private ringAt(): number {
+    return this.ring === undefined ? -1 : (this.orderIndex.get(this.ring.id) ?? -1);
   }
 
   /** Whether markers are drawn without their label yet: more frames are needed. */
