@@ -251,7 +251,7 @@ export class MarkerScene {
   /**
    * Works out where the marker at `at` of the order is shown at progress t and with which
    * sprites, noting on `dirty` where it changed; whether it is in view. Positions on the canvas
-   * are in CSS pixels, whole so that the boxes (placed in whole pixels) sit exactly on them.
+   * are in CSS pixels, whole so that the elements (placed in whole pixels) sit exactly on them.
    */
   private settle(at: number, vehicle: Vehicle, t: number): boolean {
     const { glide, dirty, surface } = this;
