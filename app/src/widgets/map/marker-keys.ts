@@ -11,10 +11,15 @@ import type { Glide } from './glide';
 import { MarkerPane } from './marker-pane';
 import { ends, nearestInDirection, placeByName, type WalkDirection, type WalkMarker } from './marker-walk';
 
-/** The layer's element, with what the browser journeys ask of it (no user sees these). */
+/**
+ * The layer's element, with what the browser journeys and benchmarks ask of it (no user sees
+ * these); its `data-markers` says how many markers the layer has.
+ */
 export interface MarkerLayerElement extends HTMLDivElement {
   /** Where the vehicle's marker is drawn now, in pixels of the map's container. */
   markerPoint?: (id: string) => { x: number; y: number } | undefined;
+  /** The vehicles the layer has markers for. */
+  markerIds?: () => string[];
 }
 
 /** What the keys act on: the markers drawn, bottom to top, and what a selection does. */
@@ -91,6 +96,8 @@ export class MarkerKeys {
       const p = this.map.latLngToContainerPoint(shown);
       return { x: p.x, y: p.y };
     };
+    layer.markerIds = () => this.host.markers().map((v) => v.id);
+    layer.dataset.markers = '0';
     this.layer = layer;
   }
 
@@ -134,6 +141,7 @@ export class MarkerKeys {
     all: readonly Vehicle[],
   ): void {
     this.selectedId = selectedId;
+    if (changed === undefined) this.layer.dataset.markers = String(this.host.markers().length);
     const active = this.active;
     if (active !== undefined) {
       const vehicle = this.glide.has(active.id)
