@@ -45,7 +45,7 @@ export class CanvasLayerEngine {
       ringChanged: (id) => {
         this.ringId = id;
         this.showRing();
-        this.schedule();
+        if (this.attached) this.schedule();
       },
     });
   }

@@ -116,12 +116,13 @@ export class MarkerKeys {
 
   detach(): void {
     if (!this.attached) return;
+    // The ring goes with the keys.
+    this.setActive(undefined);
     this.attached = false;
     this.layer.removeEventListener('focus', this.onFocus);
     this.layer.removeEventListener('blur', this.onBlur);
     this.layer.removeEventListener('keydown', this.onKeyDown);
     this.layer.remove();
-    this.setActive(undefined);
     for (const id of [...this.held.keys()]) this.drop(id);
     this.pane.detach();
   }
@@ -224,25 +225,31 @@ export class MarkerKeys {
         this.held.set(id, el);
       }
       if (id === active?.id) {
-        el.id = `${this.idPrefix}${id}`;
-        el.setAttribute('role', 'option');
-        el.setAttribute('aria-label', announcement(active.vehicle, active.place, active.of));
-        // The place is in the name; these keep the browser from counting the one option it sees.
-        el.setAttribute('aria-posinset', String(active.place));
-        el.setAttribute('aria-setsize', String(active.of));
-        el.setAttribute('aria-selected', String(id === this.selectedId));
-        el.removeAttribute('aria-hidden');
+        setAttributes(el, {
+          id: `${this.idPrefix}${id}`,
+          role: 'option',
+          'aria-label': announcement(active.vehicle, active.place, active.of),
+          // The place is in the name; these keep the browser from counting the one option it sees.
+          'aria-posinset': String(active.place),
+          'aria-setsize': String(active.of),
+          'aria-selected': String(id === this.selectedId),
+          'aria-hidden': undefined,
+        });
       } else {
-        for (const name of ['id', 'role', 'aria-label', 'aria-posinset', 'aria-setsize', 'aria-selected'])
-          el.removeAttribute(name);
-        el.setAttribute('aria-hidden', 'true');
+        setAttributes(el, {
+          id: undefined,
+          role: undefined,
+          'aria-label': undefined,
+          'aria-posinset': undefined,
+          'aria-setsize': undefined,
+          'aria-selected': undefined,
+          'aria-hidden': 'true',
+        });
       }
     }
     // The option lives in the marker pane, to move with the map: the layer owns it.
     const option = active === undefined ? undefined : `${this.idPrefix}${active.id}`;
-    for (const name of ['aria-owns', 'aria-activedescendant'])
-      if (option === undefined) this.layer.removeAttribute(name);
-      else this.layer.setAttribute(name, option);
+    setAttributes(this.layer, { 'aria-owns': option, 'aria-activedescendant': option });
     this.showRing();
   }
 
@@ -303,6 +310,18 @@ export class MarkerKeys {
     e.preventDefault();
     e.stopPropagation();
   };
+}
+
+/**
+ * Sets the attributes, removing those given none. One already so is not written again: a report
+ * that changes nothing a screen reader hears writes nothing.
+ */
+function setAttributes(el: Element, attributes: Readonly<Record<string, string | undefined>>): void {
+  for (const [name, value] of Object.entries(attributes)) {
+    if (el.getAttribute(name) === (value ?? null)) continue;
+    if (value === undefined) el.removeAttribute(name);
+    else el.setAttribute(name, value);
+  }
 }
 
 /** Whether the element shows its focus as the keyboard's (not after a tap). */
