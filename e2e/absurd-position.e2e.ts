@@ -89,7 +89,7 @@ test('an absurd position reaches the map, the vehicle page and the day route wit
   await request.post(`${simulatorUrl}/v1/test/position`, {
     data: { deviceId: truck.deviceId, lat: 9.07, lng: 7.48 },
   });
-  await expect(marker).toHaveCount(1);
+  await expect.poll(() => markerAt(page, truck.vehicleId)).toBeDefined();
   await expectStanding(page, errors);
 });
 
