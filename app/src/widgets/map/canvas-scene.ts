@@ -101,6 +101,15 @@ function newPiece(id: string, vehicle: Vehicle, label: boolean): Piece {
   };
 }
 
+/** Copies a track within `out`; with `ring`, as the ring's: that sprite alone, on the same glide. */
+function copyTrack(out: Float64Array, from: number, to: number, ring: number | undefined): void {
+  for (let k = 0; k < trackStride; k++) out[to + k] = out[from + k]!;
+  if (ring === undefined) return;
+  out[to + 5] = 0;
+  out[to + 6] = ring;
+  out[to + 7] = 0;
+}
+
 function sameOrder(a: readonly Vehicle[], b: readonly Vehicle[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i]!.id !== b[i]!.id) return false;
@@ -153,9 +162,12 @@ export class MarkerScene {
   private readonly unlabelled = new Set<number>();
   /** How many labels the frame may still draw. */
   private labelsLeft = labelsPerFrame;
-  /** The keyboard's focus ring: on that vehicle's marker, over every marker. */
+  /**
+   * The keyboard's focus ring: on that vehicle's marker, which is drawn once more over every
+   * marker, and the ring over it.
+   */
   private ring: { readonly id: string; readonly sprite: Sprite } | undefined;
-  /** Whether the worker's last frame ends with the ring's track, after its `sentCount` markers'. */
+  /** Whether the worker's last frame ends with those two tracks, after its `sentCount` markers'. */
   private ringSent = false;
 
   constructor(
@@ -385,8 +397,8 @@ export class MarkerScene {
     out: Float64Array<ArrayBuffer>,
   ): { count: number; tracks: Float64Array<ArrayBuffer> } {
     const n = this.order.length;
-    // One more for the ring.
-    const tracks = out.length < (n + 1) * trackStride ? new Float64Array((n + 1) * trackStride) : out;
+    // Two more for the ring.
+    const tracks = out.length < (n + 2) * trackStride ? new Float64Array((n + 2) * trackStride) : out;
     if (this.sentOrder.length < n) this.sentOrder = new Int32Array(n);
     let count = 0;
     for (let at = 0; at < n; at++) {
@@ -404,16 +416,10 @@ export class MarkerScene {
     const ringFrom = ringAt < 0 ? -1 : this.sentAt[ringAt]!;
     this.ringSent = ringFrom >= 0;
     if (!this.ringSent) return { count, tracks };
-    this.writeRing(worker, tracks, ringFrom * trackStride, count * trackStride);
-    return { count: count + 1, tracks };
-  }
-
-  /** Copies the track at `from` as the ring's, to `to`: the ring glides with its marker. */
-  private writeRing(worker: SpriteWorker, out: Float64Array, from: number, to: number): void {
-    for (let k = 0; k < 5; k++) out[to + k] = out[from + k]!;
-    out[to + 5] = 0;
-    out[to + 6] = worker.idOf(this.ring!.sprite);
-    out[to + 7] = 0;
+    const ring = worker.idOf(this.ring!.sprite);
+    copyTrack(tracks, ringFrom * trackStride, count * trackStride, undefined);
+    copyTrack(tracks, ringFrom * trackStride, (count + 1) * trackStride, ring);
+    return { count: count + 2, tracks };
   }
 
   /**
@@ -427,8 +433,8 @@ export class MarkerScene {
   ): { count: number; updates: Float64Array<ArrayBuffer> } | undefined {
     if (this.sentStale) return undefined;
     const step = trackStride + 1;
-    // One more for the ring.
-    const size = (this.reported.size + 1) * step;
+    // Two more for the ring.
+    const size = (this.reported.size + 2) * step;
     const updates = out.length < size ? new Float64Array(size * 2) : out;
     const ringAt = this.ringSent ? this.ringAt() : -1;
     let count = 0;
@@ -450,9 +456,12 @@ export class MarkerScene {
       updates[count * step] = slot;
       count++;
       if (at === ringAt) {
-        this.writeRing(worker, updates, (count - 1) * step + 1, count * step + 1);
-        updates[count * step] = this.sentCount;
-        count++;
+        const from = (count - 1) * step + 1;
+        for (const [k, ring] of [undefined, worker.idOf(this.ring!.sprite)].entries()) {
+          updates[count * step] = this.sentCount + k;
+          copyTrack(updates, from, count * step + 1, ring);
+          count++;
+        }
       }
     }
     this.reported.clear();
@@ -490,11 +499,16 @@ export class MarkerScene {
     this.surface.fullPending = true;
   }
 
-  /** Where the ring shows in the last collected drawing; none when its marker is not in view. */
-  ringShown(): { x: number; y: number; sprite: Sprite } | undefined {
+  /**
+   * Where the ring shows in the last collected drawing, with its marker's sprites and the
+   * rectangle they cover; none when its marker is not in view.
+   */
+  ringShown(): { x: number; y: number; sprite: Sprite; marker: PieceSprites; rect: Rect } | undefined {
     const at = this.ringAt();
     if (at < 0 || this.inViewAt[at] !== 1) return undefined;
-    return { x: this.xAt[at]!, y: this.yAt[at]!, sprite: this.ring!.sprite };
+    const p = this.orderPieces[at]!;
+    if (p.sprites === undefined || p.shownAt === undefined) return undefined;
+    return { x: p.x, y: p.y, sprite: this.ring!.sprite, marker: p.sprites, rect: p.shownAt };
   }
 
   private ringAt(): number {

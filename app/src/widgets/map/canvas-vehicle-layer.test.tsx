@@ -377,11 +377,11 @@ describe('CanvasVehicleLayer', () => {
       expect(shown()).toBe(glCanvas);
       act(() => vi.advanceTimersByTime(20));
       expect(draws()).toEqual([36, 36]);
-      // The keyboard's ring is one sprite more, drawn over the markers.
+      // The keyboard's marker is drawn again over the others, with its ring: four sprites more.
       fireEvent.keyDown(document.body, { key: 'Tab' });
       act(() => layer().focus());
       act(() => vi.advanceTimersByTime(20));
-      expect(draws()).toEqual([36, 36, 42]);
+      expect(draws()).toEqual([36, 36, 60]);
       unmount();
       expect(gl.count('loseContext')).toBe(1);
 
@@ -400,16 +400,17 @@ describe('CanvasVehicleLayer', () => {
       blits.length = 0;
       act(() => press('Home'));
       act(() => vi.advanceTimersByTime(20));
-      // Arrow, circle, label, and the ring (68 pixels across) last.
-      expect(blits).toHaveLength(4);
-      expect([blits[3]!.width, blits[3]!.height]).toEqual([68, 68]);
+      // Arrow, circle and label, again over every marker, and the ring (68 pixels across) last.
+      expect(blits).toHaveLength(7);
+      expect(blits.slice(3, 6)).toEqual(blits.slice(0, 3));
+      expect([blits[6]!.width, blits[6]!.height]).toEqual([68, 68]);
     } finally {
       sessionStorage.removeItem('quelvaran.mapMarkers');
       vi.useRealTimers();
     }
   });
 
-  it("hands the drawing worker the ring as one more track, sharing its marker's glide", () => {
+  it("hands the drawing worker the keyboard's marker again and its ring as two more tracks on its glide", () => {
     vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     const sent: ToWorker[] = [];
     const workers: { onmessage: ((e: { data: FromWorker }) => void) | null }[] = [];
@@ -461,10 +462,11 @@ describe('CanvasVehicleLayer', () => {
       act(() => press('Home'));
       act(() => vi.advanceTimersByTime(20));
       const frame = frames().at(-1)!;
-      expect(frame.count).toBe(3);
-      const [a, , ring] = tracks(frame.markers, 3);
-      // From, to and start of the marker's own track; a circle-sized sprite alone.
-      expect(ring!.slice(0, 4)).toEqual(a!.slice(0, 4));
+      expect(frame.count).toBe(4);
+      const [a, , lifted, ring] = tracks(frame.markers, 4);
+      expect(lifted).toEqual(a);
+      // From, to and start of the marker's own track; the ring's sprite alone.
+      expect(ring!.slice(0, 5)).toEqual(a!.slice(0, 5));
       expect([ring![5], ring![7]]).toEqual([0, 0]);
       expect(ring![6]).not.toBe(a![6]);
       answer({ type: 'drawn', seq: 2, markers: frame.markers });
@@ -476,13 +478,17 @@ describe('CanvasVehicleLayer', () => {
       act(() => vi.advanceTimersByTime(20));
       const moved = sent.at(-1) as Extract<ToWorker, { type: 'tracks' }>;
       expect(moved.type).toBe('tracks');
-      expect(moved.count).toBe(2);
+      expect(moved.count).toBe(3);
       const step = trackStride + 1;
-      const [first, second] = [0, 1].map((u) => [...moved.updates.subarray(u * step, (u + 1) * step)]);
-      expect([first![0], second![0]]).toEqual([0, 2]);
-      expect(second!.slice(1, 6)).toEqual(first!.slice(1, 6));
-      expect(first![5]).not.toBeNaN();
-      expect(second![7]).toBe(ring![6]);
+      const [own, again, around] = [0, 1, 2].map((u) => [
+        ...moved.updates.subarray(u * step, (u + 1) * step),
+      ]);
+      expect([own![0], again![0], around![0]]).toEqual([0, 2, 3]);
+      expect(again!.slice(1)).toEqual(own!.slice(1));
+      expect(around!.slice(1, 6)).toEqual(own!.slice(1, 6));
+      // Its glide started: a start time, not NaN.
+      expect(own![5]).not.toBeNaN();
+      expect(around![7]).toBe(ring![6]);
     } finally {
       delete proto.transferControlToOffscreen;
       vi.unstubAllGlobals();
