@@ -32,7 +32,6 @@ export class CanvasLayerEngine {
   private showLabels = false;
   onTap: ((vehicle: Vehicle) => void) | undefined;
   private loop = 0;
-  private gliding = false;
   private attached = false;
 
   constructor(private readonly map: LeafletMap) {
@@ -90,19 +89,17 @@ export class CanvasLayerEngine {
     // A report changes one vehicle of thousands: then only that one is looked at again.
     const changed = sameLook ? this.changedSince(previous, vehicles) : undefined;
     if (changed !== undefined) {
-      if (this.glide.updateSome(changed)) this.gliding = true;
+      this.glide.updateSome(changed);
       this.scene.replace(changed);
       if (!this.attached) return;
       this.keys.update(selectedId, changed, vehicles);
       this.schedule();
       return;
     }
-    if (listChanged && this.glide.update(vehicles)) this.gliding = true;
+    if (listChanged) this.glide.update(vehicles);
     this.scene.reorder(vehicles, selectedId, showLabels);
     if (!this.attached) return;
     this.keys.update(selectedId, undefined, this.scene.order);
-    // The ring's marker may have a new place in the order.
-    this.showRing();
     this.schedule();
   }
 
@@ -172,7 +169,6 @@ export class CanvasLayerEngine {
       glide.freeze(undefined);
     }
     if (running) this.schedule();
-    else this.gliding = false;
     if (this.scene.labelsPending) this.schedule();
   };
 
