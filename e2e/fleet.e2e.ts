@@ -348,6 +348,7 @@ test('the keys walk the markers as one Tab stop, announcing each with its place,
     await expect(keys).toHaveAccessibleName('Vehicles on the map');
     await announced(sorted[0]!, 1);
     await expect(keys).toHaveAttribute('data-ring', sorted[0]!.id);
+    if (layer === '') await expectAccessible(page, 'fleet map, the keys on a marker');
     const what = `${layer || 'webgl-worker'}`;
     for (const at of ringAt(await markerCentre(page, sorted[0]!.id)))
       await expect.poll(async () => (await pixelAt(page, at)).slice(0, 3), what).toEqual(ink);
