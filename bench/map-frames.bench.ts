@@ -116,6 +116,11 @@ async function within<T>(what: string, ms: number, promise: Promise<T>): Promise
 }
 const answerMs = 60_000;
 
+/** The elements of single markers: the DOM markers, or the few the canvas layer keeps. */
+const markerElements = '[data-testid^="marker-"]:not([data-testid="marker-layer"])';
+/** A marker on the map: a DOM marker, or a canvas layer that has markers. */
+const anyMarker = `${markerElements}, [data-testid="marker-layer"]:not([data-markers="0"])`;
+
 function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -167,13 +172,24 @@ const probe = `(() => {
     }
     return { intervals, longTasks, longTaskMs };
   };
+  // The canvas layer keeps no element per marker: its layer element tells where it draws each.
   const centres = () => {
     const out = [];
+    const add = (x, y) => {
+      if (x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight) out.push([x, y]);
+    };
+    const layer = document.querySelector('[data-testid="marker-layer"]');
+    if (layer && layer.markerIds && layer.parentElement) {
+      const map = layer.parentElement.getBoundingClientRect();
+      for (const id of layer.markerIds()) {
+        const p = layer.markerPoint(id);
+        if (p) add(map.left + p.x, map.top + p.y);
+      }
+      return out;
+    }
     for (const el of document.querySelectorAll('[data-testid^="marker-"]')) {
       const r = el.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      if (x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight) out.push([x, y]);
+      add(r.left + r.width / 2, r.top + r.height / 2);
     }
     return out;
   };
@@ -388,7 +404,7 @@ async function signIn(page: Page, stack: Stack): Promise<number> {
   const signedInAt = Date.now();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.waitForURL(/\/map/, { timeout: 120_000 });
-  await page.locator('[data-testid^="marker-"]').first().waitFor({ state: 'attached', timeout: 120_000 });
+  await page.locator(anyMarker).first().waitFor({ state: 'attached', timeout: 120_000 });
   return Date.now() - signedInAt;
 }
 
@@ -434,7 +450,7 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
     if (layer === peerLayer) {
       const loadedAt = Date.now();
       await page.goto(peer.url);
-      await page.locator('[data-testid^="marker-"]').first().waitFor({ state: 'attached', timeout: 120_000 });
+      await page.locator(anyMarker).first().waitFor({ state: 'attached', timeout: 120_000 });
       row.firstMarkerMs = Date.now() - loadedAt;
     } else row.firstMarkerMs = await signIn(page, stack);
     await page.waitForTimeout(3000);
@@ -555,7 +571,7 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
       }
     });
 
-    row.markers = await within('markers', answerMs, page.locator('[data-testid^="marker-"]').count());
+    row.markers = await within('markers', answerMs, page.locator(markerElements).count());
     row.domNodes = (await within('dom', answerMs, cdp.send('Memory.getDOMCounters'))).nodes;
     // The canvas layer tells how it draws: without WebGL, or once it lost it, on a 2D canvas.
     row.drawnWith =

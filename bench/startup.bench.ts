@@ -45,10 +45,17 @@ const probe = `(() => {
     if (!root) return;
     const observer = new MutationObserver(() => {
       if (marks.signIn === undefined && root.querySelector('[data-testid="phone-field"]')) set('signIn');
-      if (marks.map === undefined && root.querySelector('[data-testid^="marker-"]')) set('map');
+      // A DOM marker, or the canvas layer once it has markers.
+      if (
+        marks.map === undefined &&
+        root.querySelector(
+          '[data-testid^="marker-"]:not([data-testid="marker-layer"]), [data-testid="marker-layer"]:not([data-markers="0"])',
+        )
+      )
+        set('map');
       if (marks.signIn !== undefined && marks.map !== undefined) observer.disconnect();
     });
-    observer.observe(root, { subtree: true, childList: true });
+    observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-markers'] });
   };
   // Parsed, and before the app's module runs.
   document.addEventListener('readystatechange', () => document.readyState === 'interactive' && watch(), { once: true });

@@ -2,7 +2,11 @@
 // route go on without it, and nothing takes the app down.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
+import { keepMarkersApart, markerAt } from './support/markers';
 import { accounts, expect, freeze, signInForToken, simulatorUrl, test } from './support/sim';
+
+// These journeys follow single markers; the gathering of crowded ones has journeys of its own.
+test.beforeEach(({ page }) => keepMarkersApart(page));
 
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', name: 'Truck 1' };
 
@@ -33,13 +37,12 @@ test('an absurd position reaches the map, the vehicle page and the day route wit
   await freeze(request);
   await signInForToken(page, accounts.owner.email, accounts.owner.password);
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
-  const marker = page.getByRole('button', { name: /^Truck 1, / });
-  await expect(marker).toHaveCount(1);
+  await expect.poll(() => markerAt(page, truck.vehicleId)).toBeDefined();
 
   // On the map: the truck has no place any more, every other vehicle stays.
   await absurdPosition(request);
-  await expect(marker).toHaveCount(0);
-  await expect(page.getByRole('button', { name: /^Truck 2, / })).toHaveCount(1);
+  await expect.poll(() => markerAt(page, truck.vehicleId)).toBeUndefined();
+  expect(await markerAt(page, 'veh_zuma_truck_2')).toBeDefined();
   await expectStanding(page, errors);
 
   // The day's route, which the page asks for as it opens, has broken points in the middle.
@@ -89,7 +92,7 @@ test('an absurd position reaches the map, the vehicle page and the day route wit
   await request.post(`${simulatorUrl}/v1/test/position`, {
     data: { deviceId: truck.deviceId, lat: 9.07, lng: 7.48 },
   });
-  await expect(marker).toHaveCount(1);
+  await expect.poll(() => markerAt(page, truck.vehicleId)).toBeDefined();
   await expectStanding(page, errors);
 });
 

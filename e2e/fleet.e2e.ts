@@ -1,8 +1,24 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { Device, Vehicle, VehicleStatus, vehicleStatuses } from '../app/src/models/vehicle';
 import { expectAccessible } from './support/axe';
 import { accounts, expect, freeze, signInForToken, simulatorUrl, test } from './support/sim';
 import { vehiclePoint } from '../app/src/widgets/map/geo';
+import {
+  byName,
+  nearestInDirection,
+  type WalkDirection,
+  type WalkMarker,
+} from '../app/src/widgets/map/marker-walk';
+import {
+  activeMarkerName,
+  keepMarkersApart,
+  markerAt,
+  markerCentre,
+  type PagePoint,
+} from './support/markers';
+
+// These journeys follow single markers; the gathering of crowded ones has journeys of its own.
+test.beforeEach(({ page }) => keepMarkersApart(page));
 
 const zuma = 'org_zuma_logistics';
 
@@ -48,9 +64,31 @@ function sendPosition(request: APIRequestContext, deviceId: string, lat: number,
   return request.post(`${simulatorUrl}/v1/test/position`, { data: { deviceId, lat, lng, speedKmh: 40 } });
 }
 
-async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+/** The colour of the page's pixel at the point, as a screenshot shows it. */
+async function pixelAt(page: Page, at: PagePoint): Promise<number[]> {
+  const shot = await page.screenshot({ clip: { x: at.x - 0.5, y: at.y - 0.5, width: 1, height: 1 } });
+  return page.evaluate(async (png) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${png}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return [...ctx.getImageData(0, 0, 1, 1).data];
+  }, shot.toString('base64'));
+}
+
+/** The vehicles' markers with their points, as the keys of the marker layer walk them. */
+async function walkMarkers(page: Page, vehicles: readonly Vehicle[]): Promise<WalkMarker[]> {
+  const map = (await page.locator('.leaflet-container').boundingBox())!;
+  const out: WalkMarker[] = [];
+  for (const v of vehicles) {
+    const p = await markerCentre(page, v.id);
+    out.push({ id: v.id, name: v.name, x: Math.round(p.x - map.x), y: Math.round(p.y - map.y) });
+  }
+  return out;
 }
 
 /** The zoom of every tile the page asks for from now on. */
@@ -72,6 +110,42 @@ function tileOrder(page: Page): Promise<string[]> {
 
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1' };
 
+const arrowKeys: Readonly<Record<WalkDirection, string>> = {
+  left: 'ArrowLeft',
+  right: 'ArrowRight',
+  up: 'ArrowUp',
+  down: 'ArrowDown',
+};
+
+/**
+ * Selects the vehicle's marker as a keyboard user does: into the marker layer, Home, the fewest
+ * arrows that walk to it, Enter. The first framing crowds the fleet, so a finger may not reach it.
+ */
+async function selectWithKeys(page: Page, vehicles: readonly Vehicle[], id: string): Promise<void> {
+  const markers = await walkMarkers(
+    page,
+    vehicles.filter((v) => vehiclePoint(v) !== undefined),
+  );
+  const first = [...markers].sort(byName)[0]!;
+  const walks = new Map<string, string[]>([[first.id, ['Home']]]);
+  for (const queue = [first]; queue.length > 0;) {
+    const m = queue.shift()!;
+    for (const [direction, key] of Object.entries(arrowKeys) as [WalkDirection, string][]) {
+      const next = nearestInDirection(m, markers, direction);
+      if (next === undefined || walks.has(next.id)) continue;
+      walks.set(next.id, [...walks.get(m.id)!, key]);
+      queue.push(next);
+    }
+  }
+  const keys = walks.get(id);
+  if (keys === undefined) throw new Error(`no walk of the keys reaches ${id}`);
+  await page.getByTestId('marker-layer').focus();
+  for (const key of keys) await page.keyboard.press(key);
+  const name = markers.find((m) => m.id === id)!.name;
+  await expect.poll(() => activeMarkerName(page)).toMatch(new RegExp(`^${name}, `));
+  await page.keyboard.press('Enter');
+}
+
 test('the map shows a marker for every positioned vehicle and the fleet counted by status', async ({
   page,
   request,
@@ -81,8 +155,20 @@ test('the map shows a marker for every positioned vehicle and the fleet counted 
   const fleet = await signInToMap(page, request);
   const positioned = fleet.vehicles.filter((v) => vehiclePoint(v) !== undefined);
   expect(positioned.length).toBeGreaterThan(3);
-  for (const v of positioned) await expect(page.getByTestId(`marker-${v.id}`)).toBeAttached();
-  await expect(page.locator('[data-testid^="marker-"]')).toHaveCount(positioned.length);
+  const map = (await page.locator('.leaflet-container').boundingBox())!;
+  for (const v of positioned) {
+    await expect.poll(() => markerAt(page, v.id)).toBeDefined();
+    const c = await markerCentre(page, v.id);
+    expect(c.x).toBeGreaterThan(map.x);
+    expect(c.x).toBeLessThan(map.x + map.width);
+    expect(c.y).toBeGreaterThan(map.y);
+    expect(c.y).toBeLessThan(map.y + map.height);
+  }
+  // The marker layer counts the markers it walks.
+  await page.keyboard.press('Shift');
+  await page.getByTestId('marker-layer').focus();
+  await expect.poll(() => activeMarkerName(page)).toMatch(new RegExp(`, 1 of ${positioned.length}$`));
+  await page.keyboard.press('Escape');
 
   const counts = vehicleStatuses
     .map((s) => [s, fleet.vehicles.filter((v) => VehicleStatus.of(v.device) === s).length] as const)
@@ -103,16 +189,16 @@ test('a new position glides its marker there, passing through the points between
   await freeze(request);
   const fleet = await signInToMap(page, request);
   const live = fleet.vehicles.find((v) => v.id === truck.vehicleId)!.device!.live;
-  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
+  const marker = () => markerCentre(page, truck.vehicleId);
   await page.waitForTimeout(500);
-  const from = await centreOf(marker);
+  const from = await marker();
 
   await sendPosition(request, truck.deviceId, live.lat! + 0.02, live.lng! + 0.02);
   const samples: { x: number; y: number }[] = [];
   const end = Date.now() + 1800;
-  while (Date.now() < end) samples.push(await centreOf(marker));
+  while (Date.now() < end) samples.push(await marker());
   await page.waitForTimeout(300);
-  const to = await centreOf(marker);
+  const to = await marker();
 
   expect(to.x).toBeGreaterThan(from.x + 10);
   expect(to.y).toBeLessThan(from.y - 10);
@@ -131,9 +217,8 @@ test('following keeps the camera on the vehicle; a drag ends it; "Show all vehic
   const zooms = tileZooms(page);
   const fleet = await signInToMap(page, request);
   const live = fleet.vehicles.find((v) => v.id === truck.vehicleId)!.device!.live;
-  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
-  await marker.focus();
-  await page.keyboard.press('Enter');
+  const marker = () => markerCentre(page, truck.vehicleId);
+  await selectWithKeys(page, fleet.vehicles, truck.vehicleId);
   const card = page.getByTestId('selected-card');
   await expect(card.getByRole('heading', { name: 'Truck 1' })).toBeVisible();
   await card.getByRole('button', { name: 'Follow' }).click();
@@ -141,7 +226,7 @@ test('following keeps the camera on the vehicle; a drag ends it; "Show all vehic
 
   const map = (await page.locator('.leaflet-container').boundingBox())!;
   const middle = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
-  await expect.poll(async () => Math.abs((await centreOf(marker)).x - middle.x)).toBeLessThan(3);
+  await expect.poll(async () => Math.abs((await marker()).x - middle.x)).toBeLessThan(3);
   await expect.poll(() => zooms.at(-1)).toBeGreaterThanOrEqual(15);
   const zoom = zooms.at(-1);
   await page.waitForTimeout(500);
@@ -150,7 +235,7 @@ test('following keeps the camera on the vehicle; a drag ends it; "Show all vehic
   for (const step of [1, 2]) {
     await sendPosition(request, truck.deviceId, live.lat! + 0.002 * step, live.lng! - 0.002 * step);
     await page.waitForTimeout(1600);
-    const at = await centreOf(marker);
+    const at = await marker();
     expect(Math.abs(at.x - middle.x)).toBeLessThan(3);
     expect(Math.abs(at.y - middle.y)).toBeLessThan(3);
   }
@@ -166,7 +251,7 @@ test('following keeps the camera on the vehicle; a drag ends it; "Show all vehic
   await page.getByRole('button', { name: 'Show all vehicles' }).click();
   const positioned = fleet.vehicles.filter((v) => v.device?.live.lat !== undefined);
   for (const v of positioned) {
-    const c = await centreOf(page.getByTestId(`marker-${v.id}`));
+    const c = await markerCentre(page, v.id);
     expect(c.x).toBeGreaterThan(map.x);
     expect(c.x).toBeLessThan(map.x + map.width);
     expect(c.y).toBeGreaterThan(map.y);
@@ -180,9 +265,8 @@ test('a marker opens its card, the empty map closes it, and "Details" opens the 
   sim: _,
 }) => {
   await freeze(request);
-  await signInToMap(page, request);
-  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
-  await marker.dispatchEvent('click');
+  const fleet = await signInToMap(page, request);
+  await selectWithKeys(page, fleet.vehicles, truck.vehicleId);
   const card = page.getByTestId('selected-card');
   await expect(card).toBeVisible();
   await expect(card.getByText('ABJ 482 KL')).toBeVisible();
@@ -193,7 +277,7 @@ test('a marker opens its card, the empty map closes it, and "Details" opens the 
   await expect(card).toBeHidden();
   await expect(page.getByTestId('fleet-summary')).toBeVisible();
 
-  await marker.dispatchEvent('click');
+  await selectWithKeys(page, fleet.vehicles, truck.vehicleId);
   await card.getByRole('button', { name: 'Details' }).click();
   await expect(page).toHaveURL(new RegExp(`/vehicle/${truck.vehicleId}$`));
 });
@@ -214,22 +298,104 @@ test('the map is a named Tab stop with a ring; the cardâ€™s Close and the chipâ€
   expect(ring).toContain('rgb(12, 59, 64)');
   expect(ring).toContain('rgb(255, 255, 255)');
 
-  const marker = page.getByTestId(`marker-${truck.vehicleId}`);
-  await marker.focus();
+  // The marker layer is the next Tab stop; its keys start on the first marker by name.
+  const first = [...(await walkMarkers(page, shown))].sort(byName)[0]!;
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('marker-layer')).toBeFocused();
   await page.keyboard.press('Enter');
   const card = page.getByTestId('selected-card');
+  await expect(card.getByRole('heading', { name: first.name })).toBeVisible();
   await card.getByRole('button', { name: 'Close' }).focus();
   await page.keyboard.press('Enter');
   await expect(card).toBeHidden();
   await expect(map).toBeFocused();
 
-  await marker.focus();
+  await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await card.getByRole('button', { name: 'Follow' }).click();
-  await page.getByRole('button', { name: 'Stop following Truck 1' }).focus();
+  await page.getByRole('button', { name: `Stop following ${first.name}` }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('following-chip')).toBeHidden();
   await expect(map).toBeFocused();
+});
+
+test('the keys walk the markers as one Tab stop, announcing each with its place, ringed however they are drawn', async ({
+  browser,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  const ink = [12, 59, 64];
+  // The ring's middle, 29.5 pixels out from the point, left and right of the circle.
+  const ringAt = (c: PagePoint) => [
+    { x: c.x - 29.5, y: c.y },
+    { x: c.x + 29.5, y: c.y },
+  ];
+  for (const layer of ['', 'webgl-main', '2d']) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await keepMarkersApart(page);
+    await page.addInitScript((l) => {
+      if (l === '') sessionStorage.removeItem('quelvaran.mapMarkers');
+      else sessionStorage.setItem('quelvaran.mapMarkers', l);
+    }, layer);
+    const fleet = await signInToMap(page, request);
+    const shown = fleet.vehicles.filter((v) => vehiclePoint(v) !== undefined);
+    const n = shown.length;
+    await page.waitForTimeout(1000);
+    const markers = await walkMarkers(page, shown);
+    const sorted = [...markers].sort(byName);
+    const keys = page.getByTestId('marker-layer');
+    const announced = (m: WalkMarker, place: number) =>
+      expect
+        .poll(() => activeMarkerName(page))
+        .toMatch(new RegExp(`^${m.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, [^,]+, ${place} of ${n}$`));
+
+    await page.keyboard.press('Shift');
+    await page.locator('.leaflet-container').focus();
+    await page.keyboard.press('Tab');
+    await expect(keys).toBeFocused();
+    await expect(keys).toHaveAccessibleName('Vehicles on the map');
+    await announced(sorted[0]!, 1);
+    await expect(keys).toHaveAttribute('data-ring', sorted[0]!.id);
+    if (layer === '') await expectAccessible(page, 'fleet map, the keys on a marker');
+    const what = `${layer || 'webgl-worker'}`;
+    for (const at of ringAt(await markerCentre(page, sorted[0]!.id)))
+      await expect.poll(async () => (await pixelAt(page, at)).slice(0, 3), what).toEqual(ink);
+    if (layer === '') await page.screenshot({ path: test.info().outputPath('map-keyboard-ring.png') });
+    const ringed = await markerCentre(page, sorted[0]!.id);
+    await page.screenshot({
+      path: test.info().outputPath(`ring-${what}.png`),
+      clip: { x: ringed.x - 80, y: ringed.y - 60, width: 160, height: 130 },
+    });
+
+    await page.keyboard.press('End');
+    await announced(sorted.at(-1)!, n);
+    await page.keyboard.press('Home');
+    await announced(sorted[0]!, 1);
+    // Each arrow goes where the walking rule says, from the marker the keys are on.
+    let on = sorted[0]!;
+    for (const direction of ['right', 'down', 'left', 'up', 'right'] as WalkDirection[]) {
+      const next = nearestInDirection(on, markers, direction) ?? on;
+      await page.keyboard.press(`Arrow${direction[0]!.toUpperCase()}${direction.slice(1)}`);
+      await announced(next, sorted.indexOf(next) + 1);
+      on = next;
+    }
+    await expect(keys).toHaveAttribute('data-ring', on.id);
+    for (const at of ringAt(await markerCentre(page, on.id)))
+      await expect.poll(async () => (await pixelAt(page, at)).slice(0, 3), what).toEqual(ink);
+
+    await page.keyboard.press('Escape');
+    await expect(keys).toBeFocused();
+    await expect(keys).not.toHaveAttribute('data-ring');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    const card = page.getByTestId('selected-card');
+    await expect(
+      card.getByRole('heading', { name: (await activeMarkerName(page))!.split(',')[0] }),
+    ).toBeVisible();
+    await context.close();
+  }
 });
 
 test('a failing first load shows the danger notice, and "Try again" recovers', async ({
@@ -244,7 +410,7 @@ test('a failing first load shows the danger notice, and "Try again" recovers', a
   await request.post(`${simulatorUrl}/v1/test/live/fail`, { data: { on: false } });
   await notice.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByTestId('fleet-summary')).toBeVisible();
-  await expect(page.locator('[data-testid^="marker-"]').first()).toBeAttached();
+  await expect.poll(() => markerAt(page, truck.vehicleId)).toBeDefined();
 });
 
 test('map tiles that answer 503 twice still appear', async ({ page, request, sim: _ }) => {
@@ -327,6 +493,7 @@ test('markers tell idle, offline and no signal by a glyph on the circle, however
   for (const layer of ['', 'webgl-main', '2d', 'dom']) {
     const context = await browser.newContext();
     const page = await context.newPage();
+    await keepMarkersApart(page);
     await page.addInitScript((l) => {
       if (l === '') sessionStorage.removeItem('quelvaran.mapMarkers');
       else sessionStorage.setItem('quelvaran.mapMarkers', l);
@@ -341,9 +508,9 @@ test('markers tell idle, offline and no signal by a glyph on the circle, however
           data: { deviceId: truck.deviceId, lat: standing.lat, lng: standing.lng, speedKmh: 0 },
         });
         await page.waitForTimeout(300);
-        return page.getByTestId(`marker-${truck.vehicleId}`).getAttribute('aria-label');
+        return page.getByTestId('fleet-summary').getByRole('listitem').allTextContents();
       })
-      .toBe('Truck 1, Idle');
+      .toContain('1 idle');
     const cued = [
       ...signedIn.vehicles.filter(
         (v) =>
@@ -360,7 +527,7 @@ test('markers tell idle, offline and no signal by a glyph on the circle, however
       }, v.id);
       await expect(page.getByTestId('following-chip')).toContainText(v.name);
       await page.waitForTimeout(800);
-      const c = await centreOf(page.getByTestId(`marker-${v.id}`));
+      const c = await markerCentre(page, v.id);
       const status = v.id === truck.vehicleId ? 'idle' : VehicleStatus.of(v.device);
       await page.screenshot({
         path: test.info().outputPath(`marker-${layer || 'webgl-worker'}-${status}.png`),
@@ -368,19 +535,7 @@ test('markers tell idle, offline and no signal by a glyph on the circle, however
       });
       // Inside the cue's ink disc, under its glyph, beyond the selected circle's edge: only the cue
       // paints there.
-      const at = { x: c.x + 16.3, y: c.y + 21.3 };
-      const shot = await page.screenshot({ clip: { x: at.x - 0.5, y: at.y - 0.5, width: 1, height: 1 } });
-      const [r, g, b] = await page.evaluate(async (png) => {
-        const img = new Image();
-        img.src = `data:image/png;base64,${png}`;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = img.width;
-        canvas.height = img.height;
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        return [...ctx.getImageData(0, 0, 1, 1).data];
-      }, shot.toString('base64'));
+      const [r, g, b] = await pixelAt(page, { x: c.x + 16.3, y: c.y + 21.3 });
       expect([r! < 60, g! < 100, b! < 100], `${layer || 'webgl-worker'}: ${v.name}`).toEqual([
         true,
         true,

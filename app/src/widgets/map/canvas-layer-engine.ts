@@ -1,22 +1,25 @@
 // Runs the fleet's marker canvas: each new list into the glide, and the loop of frames while it runs.
-// Each frame draws the markers and moves their focus boxes; the loop stops when nothing glides.
-import type { Map as LeafletMap } from 'leaflet';
+// Each frame draws the markers and moves the keys' few elements; the loop stops when nothing glides.
+import { LatLngBounds, Point, type Map as LeafletMap } from 'leaflet';
 import { replacedSince } from '../../models/list-edits';
 import type { Vehicle } from '../../models/vehicle';
-import type { AnimatedVehicleLayerProps } from './animated-vehicle-layer';
-import { FocusBoxes } from './canvas-boxes';
+import { markerLabel, type AnimatedVehicleLayerProps } from './animated-vehicle-layer';
 import { MarkerPainter } from './canvas-paint';
 import { MarkerScene } from './canvas-scene';
 import { CanvasSurface } from './canvas-surface';
 import { cancelFrame, frame, now } from './frames';
+import { focusRingSprite } from './focus-ring-sprite';
 import { vehiclePoint } from './geo';
 import { Glide } from './glide';
-import { MarkerGrouping, groupOf } from './marker-groups';
+import { MarkerGrouping, groupOf, type MarkerGroup } from './marker-groups';
+import { MarkerKeys, type DrawnMarkerInfo } from './marker-keys';
+import { labelHeight, labelTop, type Sprite } from './marker-sprites';
+import { focusRingVar, palette } from '../palette';
 
 export type CanvasVehicleLayerProps = AnimatedVehicleLayerProps;
 
-/** Rechecks which markers are in view this often while the map is dragged. */
-const panCullMs = 250;
+/** Room kept round a cluster's vehicles when a tap zooms in on them, in pixels. */
+const clusterPadding = 72;
 
 /** While vehicles report, what is gathered into clusters and stacks is worked out again this often. */
 export const regroupMs = 2000;
@@ -33,13 +36,16 @@ function gatheringOn(): boolean {
   }
 }
 
-/** The layer's state outside React: the glide, the canvas and its frame, the boxes, the loop. */
+/** The layer's state outside React: the glide, the canvas and its frame, the keys, the loop. */
 export class CanvasLayerEngine {
   readonly glide = new Glide(now);
   private readonly surface: CanvasSurface;
   private readonly scene: MarkerScene;
   private readonly painter: MarkerPainter;
-  private readonly boxes: FocusBoxes;
+  private readonly keys: MarkerKeys;
+  /** The vehicle whose marker shows the focus ring, and the ring drawn for the pixel ratio. */
+  private ringId: string | undefined;
+  private ring: { readonly ratio: number; readonly sprite: Sprite } | undefined;
   private vehicles: readonly Vehicle[] = [];
   /** What is drawn for `vehicles`: the vehicles themselves or, where they pile up, their groups. */
   private shown: readonly Vehicle[] = [];
@@ -54,30 +60,58 @@ export class CanvasLayerEngine {
   private placementTimer: ReturnType<typeof setTimeout> | undefined;
   onTap: ((vehicle: Vehicle) => void) | undefined;
   private loop = 0;
-  private gliding = false;
-  private panTimer: ReturnType<typeof setTimeout> | undefined;
   private attached = false;
 
   constructor(private readonly map: LeafletMap) {
     this.surface = new CanvasSurface(map, () => this.schedule());
     this.scene = new MarkerScene(this.surface, this.glide);
     this.painter = new MarkerPainter(this.surface, this.scene);
-    this.boxes = new FocusBoxes(map, this.glide, (id) => this.tapped(id));
+    this.keys = new MarkerKeys(map, this.glide, {
+      markers: () => this.scene.order,
+      tapped: (id) => this.tapped(id),
+      offsetOf: (id) => this.scene.offsetOf(id),
+      ringChanged: (id) => {
+        this.ringId = id;
+        this.showRing();
+        if (this.attached) this.schedule();
+      },
+    });
     this.grouping = gatheringOn() ? new MarkerGrouping(map, map.getMaxZoom()) : undefined;
+    this.keys.layer.drawnMarkers = () => this.drawnMarkers();
+  }
+
+  /** What the canvas shows in view, bottom to top, for the browser journeys. */
+  private drawnMarkers(): DrawnMarkerInfo[] {
+    const size = this.map.getSize();
+    const out: DrawnMarkerInfo[] = [];
+    for (const v of this.scene.order) {
+      const p = this.keys.layer.markerPoint?.(v.id);
+      if (p === undefined || p.x < 0 || p.y < 0 || p.x > size.x || p.y > size.y) continue;
+      const w = this.scene.labelShownWidth(v.id);
+      const group = groupOf(v);
+      out.push({
+        id: v.id,
+        name: markerLabel(v),
+        x: p.x,
+        y: p.y,
+        label: w > 0 ? [p.x - w / 2, p.y + labelTop, p.x + w / 2, p.y + labelTop + labelHeight] : undefined,
+        group: group === undefined ? undefined : { kind: group.kind, count: group.count },
+      });
+    }
+    return out;
   }
 
   attach(): void {
     if (this.attached) return;
     this.attached = true;
-    this.boxes.attach();
+    this.keys.attach();
     this.surface.attach();
     this.surface.holder.addEventListener('click', this.onClick);
     this.map.on('moveend zoomend viewreset resize', this.onViewChanged);
-    this.map.on('move', this.onPan);
     this.map.on('click', this.onMapTap);
     document.fonts?.addEventListener('loadingdone', this.onFonts);
     this.reframe();
-    this.boxes.sync(this.scene.order);
+    this.keys.update(this.selectedId, undefined, this.scene.order);
     this.painter.paint(this.glide.running ? this.glide.t : 1);
     if (this.glide.running) this.schedule();
   }
@@ -87,31 +121,25 @@ export class CanvasLayerEngine {
     this.attached = false;
     this.surface.holder.removeEventListener('click', this.onClick);
     this.map.off('moveend zoomend viewreset resize', this.onViewChanged);
-    this.map.off('move', this.onPan);
     this.map.off('click', this.onMapTap);
+    document.fonts?.removeEventListener('loadingdone', this.onFonts);
     clearTimeout(this.regroupTimer);
     this.regroupTimer = undefined;
-    document.fonts?.removeEventListener('loadingdone', this.onFonts);
-    clearTimeout(this.panTimer);
-    this.panTimer = undefined;
     clearTimeout(this.placementTimer);
     this.placementTimer = undefined;
     cancelFrame(this.loop);
     this.loop = 0;
-    this.boxes.detach();
+    this.keys.detach();
     this.surface.detach();
   }
 
   /** After each commit: takes the props; a new list starts the glides it brings. */
   update({ vehicles, selectedId, onTap, showLabels, followedId }: CanvasVehicleLayerProps): void {
     this.onTap = onTap;
-    const roleChanged = this.boxes.setTappable(onTap !== undefined);
+    this.keys.setTappable(onTap !== undefined);
     const listChanged = vehicles !== this.vehicles;
     const sameLook =
-      !roleChanged &&
-      selectedId === this.selectedId &&
-      showLabels === this.showLabels &&
-      followedId === this.followedId;
+      selectedId === this.selectedId && showLabels === this.showLabels && followedId === this.followedId;
     if (!listChanged && sameLook) return;
     const previous = this.vehicles;
     this.selectedId = selectedId;
@@ -124,11 +152,11 @@ export class CanvasLayerEngine {
       // A vehicle gathered into a group moves it only once the groups are worked out again.
       const singles = this.singles;
       const own = singles === undefined ? changed : changed.filter((v) => singles.has(v.id));
-      if (this.glide.updateSome(own)) this.gliding = true;
+      this.glide.updateSome(own);
       this.scene.replace(own);
       if (changed.length > 0) this.regroupSoon();
       if (!this.attached) return;
-      this.boxes.sync(this.scene.order, own);
+      this.keys.update(selectedId, own, this.shown);
       this.schedule();
       return;
     }
@@ -154,12 +182,12 @@ export class CanvasLayerEngine {
     const list = arranged?.list ?? vehicles;
     this.singles = arranged?.singles;
     if (!always && !wasGathered && this.singles === undefined) return;
-    if (list !== this.shown && this.glide.update(list)) this.gliding = true;
+    if (list !== this.shown) this.glide.update(list);
     this.shown = list;
     this.scene.setOffsets(arranged?.offsets ?? new Map());
     this.scene.reorder(list, this.selectedId, this.showLabels, this.followedId);
     if (!this.attached) return;
-    this.boxes.sync(this.scene.order);
+    this.keys.update(this.selectedId, undefined, this.scene.order);
   }
 
   /** Has the groups worked out again a little later, once for the reports meanwhile. */
@@ -206,8 +234,7 @@ export class CanvasLayerEngine {
     const standIn = this.singles === undefined ? undefined : this.shown.find((v) => v.id === id);
     const group = standIn === undefined ? undefined : groupOf(standIn);
     if (group?.kind === 'cluster') {
-      // Opens where it comes apart.
-      this.map.setView([group.center.lat, group.center.lng], group.expansionZoom);
+      this.openCluster(group);
       return;
     }
     if (group?.kind === 'stack') {
@@ -218,6 +245,19 @@ export class CanvasLayerEngine {
     }
     const vehicle = this.vehicles.find((v) => v.id === id);
     if (vehicle !== undefined) this.onTap?.(vehicle);
+  }
+
+  /**
+   * Zooms in on a cluster's vehicles: to fill the view with them, and at least as far as it comes
+   * apart (or a step, when its vehicles share a spot).
+   */
+  private openCluster(group: MarkerGroup): void {
+    const map = this.map;
+    const b = group.bounds();
+    const bounds = new LatLngBounds([b.south, b.west], [b.north, b.east]);
+    const filling = map.getBoundsZoom(bounds, false, new Point(clusterPadding * 2, clusterPadding * 2));
+    const zoom = Math.min(map.getMaxZoom(), Math.max(filling, group.expansionZoom, map.getZoom() + 1));
+    map.setView(bounds.getCenter(), zoom);
   }
 
   /** A tap on the map that no marker took gathers a spread stack again. */
@@ -253,16 +293,11 @@ export class CanvasLayerEngine {
     const t = running ? glide.t : 1;
     try {
       this.painter.paint(t);
-      this.boxes.place(t, this.selectedId);
+      this.keys.place(t);
     } finally {
       glide.freeze(undefined);
     }
     if (running) this.schedule();
-    else if (this.gliding) {
-      this.gliding = false;
-      // Markers that glided into or out of view gain or lose their box.
-      this.boxes.sync(this.scene.order);
-    }
     if (this.scene.labelsPending) this.schedule();
     this.armPlacement();
   };
@@ -281,28 +316,32 @@ export class CanvasLayerEngine {
   private reframe(): void {
     this.surface.reframe();
     this.scene.matchRatio();
+    this.showRing();
   }
 
   private readonly onViewChanged = () => {
-    clearTimeout(this.panTimer);
-    this.panTimer = undefined;
     this.reframe();
     if (this.map.getZoom() !== this.groupedZoom) {
       // A new zoom gathers a spread stack again, and what piles up there.
       this.grouping?.gather();
       this.regroup(false);
     }
-    this.boxes.sync(this.scene.order);
     this.painter.paint(this.glide.running ? this.glide.t : 1);
     if (this.scene.labelsPending) this.schedule();
   };
 
-  private readonly onPan = () => {
-    this.panTimer ??= setTimeout(() => {
-      this.panTimer = undefined;
-      this.boxes.sync(this.scene.order);
-    }, panCullMs);
-  };
+  /** Hands the scene the ring for its marker, drawn for the canvas's pixel ratio. */
+  private showRing(): void {
+    const id = this.ringId;
+    if (id === undefined) return this.scene.showRing(undefined, undefined);
+    const ratio = this.scene.sprites.ratio;
+    if (this.ring?.ratio !== ratio) {
+      // The app's focus colour where the map is, as its other focus rings have it.
+      const color = getComputedStyle(this.keys.layer).getPropertyValue(focusRingVar).trim() || palette.ink;
+      this.ring = { ratio, sprite: focusRingSprite(ratio, color) };
+    }
+    this.scene.showRing(id, this.ring.sprite);
+  }
 
   private readonly onFonts = () => {
     this.scene.redrawLabels();

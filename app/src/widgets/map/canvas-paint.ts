@@ -4,7 +4,7 @@
 // WebGL draw call, or a 2D canvas where only what changed is painted again. From the top down,
 // sprites wholly under the paint of those above are left out.
 import type { CanvasSurface } from './canvas-surface';
-import type { MarkerScene, Rect } from './canvas-scene';
+import type { MarkerScene, PieceSprites, Rect } from './canvas-scene';
 import { Coverage } from './coverage';
 import type { Sprite } from './marker-sprites';
 import { cullMarkers, partsPerMarker, queueMarkers, spritesPerMarker } from './marker-cull';
@@ -70,24 +70,37 @@ export class MarkerPainter {
     const shown = scene.collect(t);
     const dirty = scene.dirty;
     if (!full && dirty.length === 0) return;
-    const n = shown;
+    // The keyboard's marker is drawn once more over every marker, and its focus ring over that.
+    const ring = scene.ringShown();
+    const n = shown + (ring === undefined ? 0 : 2);
     if (this.xs.length < n) {
       this.xs = new Float64Array(n * 2);
       this.ys = new Float64Array(n * 2);
     }
     const { xs, ys, shapes } = this;
     const { xAt, yAt, visible } = scene;
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < shown; i++) {
       const at = visible[i]!;
       xs[i] = xAt[at]!;
       ys[i] = yAt[at]!;
     }
     shapes.length = n * spritesPerMarker;
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < shown; i++) {
       const ps = order[i]!.sprites!;
       shapes[i * spritesPerMarker] = ps.arrow;
       shapes[i * spritesPerMarker + 1] = ps.circle;
       shapes[i * spritesPerMarker + 2] = ps.label;
+    }
+    if (ring !== undefined) {
+      xs[shown] = xs[shown + 1] = ring.x;
+      ys[shown] = ys[shown + 1] = ring.y;
+      const at = shown * spritesPerMarker;
+      shapes[at] = ring.marker.arrow;
+      shapes[at + 1] = ring.marker.circle;
+      shapes[at + 2] = ring.marker.label;
+      shapes[at + 3] = undefined;
+      shapes[at + 4] = ring.sprite;
+      shapes[at + 5] = undefined;
     }
 
     // With WebGL (which takes time for each pixel it covers) a sprite partly under the paint
@@ -124,16 +137,24 @@ export class MarkerPainter {
       }
       ctx.clip();
     }
-    for (let i = 0; i < n; i++) {
-      const p = order[i]!;
-      if (!full && !touchesAny(p.shownAt!, dirty)) continue;
-      const ps = p.sprites!;
-      const dx = p.x * ratio;
-      const dy = p.y * ratio;
+    const blitMarker = (ps: PieceSprites, x: number, y: number, i: number) => {
+      const dx = x * ratio;
+      const dy = y * ratio;
       const at = i * partsPerMarker;
       if (ps.arrow !== undefined && !Number.isNaN(parts[at]!)) blit(ctx, ps.arrow, dx, dy);
       if (!Number.isNaN(parts[at + 4]!)) blit(ctx, ps.circle, dx, dy);
       if (ps.label !== undefined && !Number.isNaN(parts[at + 8]!)) blit(ctx, ps.label, dx, dy);
+    };
+    for (let i = 0; i < shown; i++) {
+      const p = order[i]!;
+      if (!full && !touchesAny(p.shownAt!, dirty)) continue;
+      blitMarker(p.sprites!, p.x, p.y, i);
+    }
+    // The ring lies within its marker's rectangle.
+    if (ring !== undefined && (full || touchesAny(ring.rect, dirty))) {
+      blitMarker(ring.marker, ring.x, ring.y, shown);
+      if (!Number.isNaN(parts[(shown + 1) * partsPerMarker + 4]!))
+        blit(ctx, ring.sprite, ring.x * ratio, ring.y * ratio);
     }
     if (!full) ctx.restore();
   }

@@ -110,6 +110,15 @@ function newPiece(id: string, vehicle: Vehicle, label: boolean): Piece {
   };
 }
 
+/** Copies a track within `out`; with `ring`, as the ring's: that sprite alone, on the same glide. */
+function copyTrack(out: Float64Array, from: number, to: number, ring: number | undefined): void {
+  for (let k = 0; k < trackStride; k++) out[to + k] = out[from + k]!;
+  if (ring === undefined) return;
+  out[to + 5] = 0;
+  out[to + 6] = ring;
+  out[to + 7] = 0;
+}
+
 function sameOrder(a: readonly Vehicle[], b: readonly Vehicle[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i]!.id !== b[i]!.id) return false;
@@ -175,6 +184,13 @@ export class MarkerScene {
   private placedAt = 0;
   /** Whether vehicles reported since the labels were placed. */
   private placementStale = false;
+  /**
+   * The keyboard's focus ring: on that vehicle's marker, which is drawn once more over every
+   * marker, and the ring over it.
+   */
+  private ring: { readonly id: string; readonly sprite: Sprite } | undefined;
+  /** Whether the worker's last frame ends with those two tracks, after its `sentCount` markers'. */
+  private ringSent = false;
 
   constructor(
     private readonly surface: CanvasSurface,
@@ -247,8 +263,15 @@ export class MarkerScene {
     this.offsets = offsets;
   }
 
+  /** The width of the label drawn for the vehicle's marker, or 0 when it shows none. */
+  labelShownWidth(id: string): number {
+    const at = this.orderIndex.get(id);
+    if (at === undefined || this.labelOn[at] !== 1) return 0;
+    return this.orderPieces[at]?.sprites?.label?.boxWidth ?? 0;
+  }
+
   /** The pixels the vehicle is drawn away from its point: its place in a spread stack. */
-  private offsetOf(id: string): Offset | undefined {
+  offsetOf(id: string): Offset | undefined {
     return this.offsets.size === 0 ? undefined : this.offsets.get(id);
   }
 
@@ -352,7 +375,7 @@ export class MarkerScene {
   /**
    * Works out where the marker at `at` of the order is shown at progress t and with which
    * sprites, noting on `dirty` where it changed; whether it is in view. Positions on the canvas
-   * are in CSS pixels, whole so that the boxes (placed in whole pixels) sit exactly on them.
+   * are in CSS pixels, whole so that the elements (placed in whole pixels) sit exactly on them.
    */
   private settle(at: number, vehicle: Vehicle, t: number): boolean {
     const { glide, dirty, surface } = this;
@@ -494,7 +517,8 @@ export class MarkerScene {
     out: Float64Array<ArrayBuffer>,
   ): { count: number; tracks: Float64Array<ArrayBuffer> } {
     const n = this.order.length;
-    const tracks = out.length < n * trackStride ? new Float64Array(n * trackStride) : out;
+    // Two more for the ring.
+    const tracks = out.length < (n + 2) * trackStride ? new Float64Array((n + 2) * trackStride) : out;
     if (this.sentOrder.length < n) this.sentOrder = new Int32Array(n);
     let count = 0;
     for (let at = 0; at < n; at++) {
@@ -508,7 +532,14 @@ export class MarkerScene {
     this.sentCount = count;
     this.sentStale = false;
     this.reported.clear();
-    return { count, tracks };
+    const ringAt = this.ringAt();
+    const ringFrom = ringAt < 0 ? -1 : this.sentAt[ringAt]!;
+    this.ringSent = ringFrom >= 0;
+    if (!this.ringSent) return { count, tracks };
+    const ring = worker.idOf(this.ring!.sprite);
+    copyTrack(tracks, ringFrom * trackStride, count * trackStride, undefined);
+    copyTrack(tracks, ringFrom * trackStride, (count + 1) * trackStride, ring);
+    return { count: count + 2, tracks };
   }
 
   /**
@@ -522,8 +553,10 @@ export class MarkerScene {
   ): { count: number; updates: Float64Array<ArrayBuffer> } | undefined {
     if (this.sentStale) return undefined;
     const step = trackStride + 1;
-    const updates =
-      out.length < this.reported.size * step ? new Float64Array(this.reported.size * step * 2) : out;
+    // Two more for the ring.
+    const size = (this.reported.size + 2) * step;
+    const updates = out.length < size ? new Float64Array(size * 2) : out;
+    const ringAt = this.ringSent ? this.ringAt() : -1;
     let count = 0;
     for (const at of this.reported) {
       const slot = this.sentAt[at]!;
@@ -542,6 +575,14 @@ export class MarkerScene {
       }
       updates[count * step] = slot;
       count++;
+      if (at === ringAt) {
+        const from = (count - 1) * step + 1;
+        for (const [k, ring] of [undefined, worker.idOf(this.ring!.sprite)].entries()) {
+          updates[count * step] = this.sentCount + k;
+          copyTrack(updates, from, count * step + 1, ring);
+          count++;
+        }
+      }
     }
     this.reported.clear();
     return { count, updates };
@@ -570,6 +611,30 @@ export class MarkerScene {
       this.settledAt[at] = -1;
       this.reported.add(at);
     }
+  }
+
+  /** Puts the focus ring on the vehicle's marker, or takes it away: the whole canvas is drawn again. */
+  showRing(id: string | undefined, sprite: Sprite | undefined): void {
+    const ring = id === undefined || sprite === undefined ? undefined : { id, sprite };
+    if (ring?.id === this.ring?.id && ring?.sprite === this.ring?.sprite) return;
+    this.ring = ring;
+    this.surface.fullPending = true;
+  }
+
+  /**
+   * Where the ring shows in the last collected drawing, with its marker's sprites and the
+   * rectangle they cover; none when its marker is not in view.
+   */
+  ringShown(): { x: number; y: number; sprite: Sprite; marker: PieceSprites; rect: Rect } | undefined {
+    const at = this.ringAt();
+    if (at < 0 || this.inViewAt[at] !== 1) return undefined;
+    const p = this.orderPieces[at]!;
+    if (p.sprites === undefined || p.shownAt === undefined) return undefined;
+    return { x: p.x, y: p.y, sprite: this.ring!.sprite, marker: p.sprites, rect: p.shownAt };
+  }
+
+  private ringAt(): number {
+    return this.ring === undefined ? -1 : (this.orderIndex.get(this.ring.id) ?? -1);
   }
 
   /** Whether markers are drawn without their label yet: more frames are needed. */

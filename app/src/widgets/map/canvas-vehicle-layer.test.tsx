@@ -6,12 +6,14 @@ import type { Vehicle } from '../../models/vehicle';
 import { vehicle } from '../../test/vehicles';
 import { hitTest, type DrawnMarker } from './canvas-hit';
 import { Coverage } from './coverage';
-import { followBoxesUpTo } from './canvas-boxes';
 import { labelsPerFrame } from './canvas-scene';
 import { CanvasVehicleLayer, type CanvasVehicleLayerProps } from './canvas-vehicle-layer';
 import { fakeWebGl } from './fake-webgl';
 import { MapController, MapView } from './map-view';
+import { trackStride } from './glide-tracks';
+import type { MarkerLayerElement } from './marker-keys';
 import { MarkerSprites, fitText, type CanvasFactory } from './marker-sprites';
+import type { FromWorker, ToWorker } from './sprite-worker-protocol';
 
 /** A 2D context that draws nothing; text is 6 pixels a character. */
 function fakeContext(): CanvasRenderingContext2D {
@@ -187,19 +189,32 @@ describe('CanvasVehicleLayer', () => {
     };
   }
 
-  const marker = (id: string) => screen.queryByTestId(`marker-${id}`);
+  const layer = () => screen.getByTestId('marker-layer') as MarkerLayerElement;
   const markerIds = () =>
-    [...document.querySelectorAll('[data-testid^="marker-"]')].map((m) => m.getAttribute('data-testid'));
-  /** The centre of the marker's box, in the map's pixels (the map pane does not move here). */
+    [...document.querySelectorAll('[data-testid^="marker-"]')]
+      .map((m) => m.getAttribute('data-testid'))
+      .filter((id) => id !== 'marker-layer');
+  /** Where the marker is drawn, in the map's pixels, as the layer tells the browser journeys. */
   function centreOf(id: string): { x: number; y: number } {
-    const [x, y] = marker(id)!
+    const p = layer().markerPoint!(id)!;
+    return { x: Math.round(p.x), y: Math.round(p.y) };
+  }
+  /** The centre of the marker's own element (the map pane does not move here). */
+  function elementCentre(id: string): { x: number; y: number } {
+    const [x, y] = screen
+      .getByTestId(`marker-${id}`)
       .style.transform.match(/-?[\d.]+/g)!
       .map(Number);
-    return { x: x! + 70, y: y! + 57 };
+    return { x: x! + 22, y: y! + 22 };
   }
+  const press = (key: string) => fireEvent.keyDown(layer(), { key });
+  const active = () => {
+    const id = layer().getAttribute('aria-activedescendant');
+    return id === null ? undefined : document.getElementById(id)?.getAttribute('aria-label');
+  };
   const tapIds = (onTap: ReturnType<typeof vi.fn>) => onTap.mock.calls.map(([v]) => (v as Vehicle).id);
 
-  it('keeps each box on its drawn marker while it glides, and a tap there takes that marker', () => {
+  it('takes a tap on a gliding marker where the layer says it is drawn', () => {
     vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
       const onTap = vi.fn();
@@ -237,25 +252,30 @@ describe('CanvasVehicleLayer', () => {
     }
   });
 
-  it('lets only the focused box follow its marker while more than a few glide, the others land after', () => {
+  it('gives an element to the active and the selected marker alone, each kept on its marker as it glides', () => {
     vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
-      const ids = Array.from({ length: followBoxesUpTo + 4 }, (_, i) => `v${i}`);
       // Far enough apart that none is gathered with another.
-      const fleet = (lng: number) =>
-        ids.map((id, i) => at(id, 9.05 + (Math.floor(i / 5) - 2) * 0.006, lng + ((i % 5) - 2) * 0.006));
+      const fleet = (lng: number) => ['a', 'b', 'c'].map((id, i) => at(id, 9.05 + i * 0.006, lng));
       const onTap = vi.fn();
-      const { update } = mount({ vehicles: fleet(7.49), onTap, showLabels: true });
-      const from = ids.map(centreOf);
-      marker('v3')!.focus();
+      const { update } = mount({ vehicles: fleet(7.49), onTap, selectedId: 'b', showLabels: true });
+      expect(markerIds()).toEqual(['marker-b']);
+      // The keys start on the selected marker.
+      act(() => layer().focus());
+      expect(markerIds()).toEqual(['marker-b']);
+      act(() => press('Home'));
+      expect(markerIds().sort()).toEqual(['marker-a', 'marker-b']);
 
-      update({ vehicles: fleet(7.492), onTap, showLabels: true });
+      update({ vehicles: fleet(7.492), onTap, selectedId: 'b', showLabels: true });
       act(() => vi.advanceTimersByTime(600));
-      expect(centreOf('v3').x).toBeGreaterThan(from[3]!.x + 5);
-      expect(centreOf('v4')).toEqual(from[4]);
+      for (const id of ['a', 'b']) {
+        expect(elementCentre(id).x).toBeGreaterThan(centreOf(id).x - 1.5);
+        expect(elementCentre(id).x).toBeLessThan(centreOf(id).x + 1.5);
+      }
       act(() => vi.advanceTimersByTime(700));
-      // 0.002° of longitude at zoom 14 is about 23 pixels.
-      for (const [i, id] of ids.entries()) expect(centreOf(id).x - from[i]!.x).toBeCloseTo(23.3, -0.5);
+      expect(elementCentre('a')).toEqual(centreOf('a'));
+      act(() => layer().blur());
+      expect(markerIds()).toEqual(['marker-b']);
     } finally {
       vi.useRealTimers();
     }
@@ -365,58 +385,217 @@ describe('CanvasVehicleLayer', () => {
       expect(shown()).toBe(glCanvas);
       act(() => vi.advanceTimersByTime(20));
       expect(draws()).toEqual([36, 36]);
+      // The keyboard's marker is drawn again over the others, with its ring: four sprites more.
+      fireEvent.keyDown(document.body, { key: 'Tab' });
+      act(() => layer().focus());
+      act(() => vi.advanceTimersByTime(20));
+      expect(draws()).toEqual([36, 36, 60]);
       unmount();
       expect(gl.count('loseContext')).toBe(1);
 
       sessionStorage.setItem('quelvaran.mapMarkers', '2d');
       const asked = gl.count('getParameter');
+      const blits: HTMLCanvasElement[] = [];
+      vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(() => {
+        const ctx = fakeContext();
+        ctx.drawImage = ((image: HTMLCanvasElement) => void blits.push(image)) as typeof ctx.drawImage;
+        return ctx as unknown as ReturnType<HTMLCanvasElement['getContext']>;
+      });
       mount({ vehicles: [at('a', 9.05, 7.49)], showLabels: true });
       expect(shown().dataset.renderer).toBe('2d');
       expect(gl.count('getParameter')).toBe(asked);
+      act(() => layer().focus());
+      blits.length = 0;
+      act(() => press('Home'));
+      act(() => vi.advanceTimersByTime(20));
+      // Arrow, circle and label, again over every marker, and the ring (68 pixels across) last.
+      expect(blits).toHaveLength(7);
+      expect(blits.slice(3, 6)).toEqual(blits.slice(0, 3));
+      expect([blits[6]!.width, blits[6]!.height]).toEqual([68, 68]);
     } finally {
       sessionStorage.removeItem('quelvaran.mapMarkers');
       vi.useRealTimers();
     }
   });
 
-  it('makes each marker a labelled button for keys, clicks and screen readers, kept from the map', () => {
-    const onTap = vi.fn();
-    const vehicles = [at('a', 9.05, 7.49), vehicle('b', 'stopped')];
-    const { onMapTap } = mount({ vehicles, onTap, selectedId: 'a', showLabels: true });
-    expect(screen.getByRole('button', { name: 'Vehicle a, Moving · 42 km/h' })).toBe(marker('a'));
-    expect(screen.getByRole('button', { name: 'Vehicle b, Stopped' })).toBe(marker('b'));
-    fireEvent.click(marker('a')!);
-    fireEvent.keyDown(marker('b')!, { key: 'Enter' });
-    fireEvent.keyDown(marker('b')!, { key: ' ' });
-    expect(tapIds(onTap)).toEqual(['a', 'b', 'b']);
-    expect(onMapTap).not.toHaveBeenCalled();
+  it("hands the drawing worker the keyboard's marker again and its ring as two more tracks on its glide", () => {
+    vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const sent: ToWorker[] = [];
+    const workers: { onmessage: ((e: { data: FromWorker }) => void) | null }[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage: ((e: { data: FromWorker }) => void) | null = null;
+        constructor() {
+          workers.push(this);
+        }
+        postMessage(m: ToWorker) {
+          sent.push(m);
+        }
+        terminate() {}
+      },
+    );
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        width = 1;
+        height = 1;
+        getContext() {
+          return fakeContext();
+        }
+        transferToImageBitmap() {
+          return { close: () => undefined };
+        }
+      },
+    );
+    const proto = HTMLCanvasElement.prototype as { transferControlToOffscreen?: () => unknown };
+    proto.transferControlToOffscreen = () => ({});
+    try {
+      const answer = (data: FromWorker) => act(() => workers[0]!.onmessage!({ data }));
+      const frames = () => sent.filter((m): m is Extract<ToWorker, { type: 'frame' }> => m.type === 'frame');
+      const tracks = (markers: Float64Array, count: number) =>
+        Array.from({ length: count }, (_, i) => [
+          ...markers.subarray(i * trackStride, (i + 1) * trackStride),
+        ]);
+      const onTap = vi.fn();
+      const vehicles = [at('a', 9.05, 7.49), at('b', 9.056, 7.49)];
+      const { update } = mount({ vehicles, onTap, showLabels: true });
+      answer({ type: 'ready' });
+      act(() => vi.advanceTimersByTime(20));
+      answer({ type: 'drawn', seq: 1, markers: new Float64Array(0) });
+      expect(frames().at(-1)!.count).toBe(2);
+
+      fireEvent.keyDown(document.body, { key: 'Tab' });
+      act(() => layer().focus());
+      act(() => press('Home'));
+      act(() => vi.advanceTimersByTime(20));
+      const frame = frames().at(-1)!;
+      expect(frame.count).toBe(4);
+      const [a, , lifted, ring] = tracks(frame.markers, 4);
+      expect(lifted).toEqual(a);
+      // From, to and start of the marker's own track; the ring's sprite alone.
+      expect(ring!.slice(0, 5)).toEqual(a!.slice(0, 5));
+      expect([ring![5], ring![7]]).toEqual([0, 0]);
+      expect(ring![6]).not.toBe(a![6]);
+      answer({ type: 'drawn', seq: 2, markers: frame.markers });
+
+      // A report starts a glide: the worker takes the marker's new track and the ring's alike.
+      const next = vehicles.slice();
+      next[0] = at('a', 9.052, 7.49);
+      update({ vehicles: next, onTap, showLabels: true });
+      act(() => vi.advanceTimersByTime(20));
+      const moved = sent.at(-1) as Extract<ToWorker, { type: 'tracks' }>;
+      expect(moved.type).toBe('tracks');
+      expect(moved.count).toBe(3);
+      const step = trackStride + 1;
+      const [own, again, around] = [0, 1, 2].map((u) => [
+        ...moved.updates.subarray(u * step, (u + 1) * step),
+      ]);
+      expect([own![0], again![0], around![0]]).toEqual([0, 2, 3]);
+      expect(again!.slice(1)).toEqual(own!.slice(1));
+      expect(around!.slice(1, 6)).toEqual(own!.slice(1, 6));
+      // Its glide started: a start time, not NaN.
+      expect(own![5]).not.toBeNaN();
+      expect(around![7]).toBe(ring![6]);
+    } finally {
+      delete proto.transferControlToOffscreen;
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 
-  it('without a tap action shows images that take no taps', () => {
+  it('is one Tab stop whose keys walk the markers in view, announcing each, and select as a tap does', () => {
+    const onTap = vi.fn();
+    // Around the centre: Bus right of Truck 2, Truck 10 above it; the van is far out of view.
+    const vehicles = [
+      vehicle('a', 'moving', { name: 'Truck 2', live: { lat: 9.05, lng: 7.49 } }),
+      vehicle('b', 'moving', { name: 'Bus', live: { lat: 9.05, lng: 7.496 } }),
+      vehicle('c', 'stopped', { name: 'Truck 10', live: { lat: 9.056, lng: 7.49 } }),
+      vehicle('d', 'stopped', { name: 'Van', live: { lat: 6.45, lng: 3.39 } }),
+    ];
+    const { update, onMapTap } = mount({ vehicles, onTap, showLabels: true });
+    const container = document.querySelector('.leaflet-container')!;
+    // Right after the map's own Tab stop.
+    expect(container.firstElementChild).toBe(layer());
+    expect(layer().tabIndex).toBe(0);
+    expect(screen.getByRole('listbox', { name: 'Vehicles on the map' })).toBe(layer());
+    expect(markerIds()).toEqual([]);
+
+    // Tabbed to: the focus is the keyboard's, and the ring shows.
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    act(() => layer().focus());
+    expect(active()).toBe('Bus, Moving · 42 km/h, 1 of 3');
+    expect(screen.getByRole('option', { name: 'Bus, Moving · 42 km/h, 1 of 3' })).toBe(
+      screen.getByTestId('marker-b'),
+    );
+    expect(layer().dataset.ring).toBe('b');
+    const walk: [string, string][] = [
+      ['End', 'Truck 10, Stopped, 3 of 3'],
+      ['Home', 'Bus, Moving · 42 km/h, 1 of 3'],
+      ['ArrowLeft', 'Truck 2, Moving · 42 km/h, 2 of 3'],
+      ['ArrowUp', 'Truck 10, Stopped, 3 of 3'],
+      ['ArrowDown', 'Truck 2, Moving · 42 km/h, 2 of 3'],
+      ['ArrowRight', 'Bus, Moving · 42 km/h, 1 of 3'],
+      // Nothing lies further right.
+      ['ArrowRight', 'Bus, Moving · 42 km/h, 1 of 3'],
+    ];
+    for (const [key, announced] of walk) {
+      act(() => press(key));
+      expect(active(), key).toBe(announced);
+    }
+    expect(markerIds()).toEqual(['marker-b']);
+    act(() => press('Enter'));
+    act(() => press(' '));
+    expect(tapIds(onTap)).toEqual(['b', 'b']);
+    // Leaflet would take an Enter that reaches the map for a tap on it.
+    expect(onMapTap).not.toHaveBeenCalled();
+
+    // A report renames the status the active marker is announced with.
+    const next = vehicles.slice();
+    next[1] = vehicle('b', 'stopped', { name: 'Bus', live: { lat: 9.05, lng: 7.492 } });
+    update({ vehicles: next, onTap, showLabels: true });
+    expect(active()).toBe('Bus, Stopped, 1 of 3');
+
+    act(() => press('Escape'));
+    expect(active()).toBeUndefined();
+    expect(layer().dataset.ring).toBeUndefined();
+    expect(document.activeElement).toBe(layer());
+    // The keys start again where they were.
+    act(() => press('ArrowDown'));
+    expect(active()).toBe('Bus, Stopped, 1 of 3');
+    act(() => layer().blur());
+    expect(layer().hasAttribute('aria-activedescendant')).toBe(false);
+    expect(layer().dataset.ring).toBeUndefined();
+  });
+
+  it('without a tap action walks the markers but selects none, and taps go to the map', () => {
     const { canvas, onMapTap } = mount({ vehicles: [at('a', 9.05, 7.49)], showLabels: false });
-    const box = screen.getByRole('img', { name: 'Vehicle a, Moving · 42 km/h' });
-    expect(box.hasAttribute('tabindex')).toBe(false);
+    act(() => layer().focus());
+    expect(active()).toBe('Vehicle a, Moving · 42 km/h, 1 of 1');
+    act(() => press('Enter'));
     const { x, y } = centreOf('a');
     fireEvent.click(canvas, { clientX: x, clientY: y });
     expect(onMapTap).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps boxes only for markers in view and drops one that loses its position', () => {
+  it('counts only the markers in view, and lets go of a marker that loses its position', () => {
     const far = { lat: 6.45, lng: 3.39 };
     const here = at('here', 9.05, 7.49);
     const { controller, update } = mount({
       vehicles: [here, at('far', far.lat, far.lng), at('gone', 9.055, 7.495)],
       showLabels: true,
     });
-    expect(markerIds()).toEqual(['marker-here', 'marker-gone']);
+    act(() => layer().focus());
+    expect(active()).toBe('Vehicle gone, Moving · 42 km/h, 1 of 2');
     update({ vehicles: [here, at('far', far.lat, far.lng), at('gone', undefined, 7.495)], showLabels: true });
-    expect(markerIds()).toEqual(['marker-here']);
+    expect(active()).toBeUndefined();
+    expect(markerIds()).toEqual([]);
 
     act(() => controller.move(far, 12));
-    expect(markerIds()).toEqual(['marker-far']);
+    act(() => press('Home'));
+    expect(active()).toBe('Vehicle far, Moving · 42 km/h, 1 of 1');
     // At the centre of a 400 by 800 map.
-    const c = centreOf('far');
-    expect(c.x).toBeCloseTo(200, 0);
-    expect(c.y).toBeCloseTo(400, 0);
+    expect(centreOf('far')).toEqual({ x: 200, y: 400 });
+    expect(elementCentre('far')).toEqual({ x: 200, y: 400 });
   });
 });

@@ -3,7 +3,7 @@
 // takes far longer than a frame; here each marker is two or three copies of pre-drawn sprites,
 // and sprites buried under others are skipped. The jobs live beside this file: the choice of
 // drawing (canvas-layer-choice), the canvas's pane and frame (canvas-surface), what shows where
-// (canvas-scene), the painting (canvas-paint), the focus boxes (canvas-boxes), hit-testing
+// (canvas-scene), the painting (canvas-paint), the keys and screen readers (marker-keys), hit-testing
 // (canvas-hit) and the glide loop (canvas-layer-engine).
 import { useLayoutEffect, useMemo } from 'react';
 import { CanvasLayerEngine, type CanvasVehicleLayerProps } from './canvas-layer-engine';

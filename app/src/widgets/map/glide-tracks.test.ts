@@ -25,7 +25,7 @@ describe('trackPositions', () => {
   ])('shows a glide %s', (_, now, [x, y]) => {
     const running = trackPositions(tracks, 3, now, xs, ys);
     expect(running).toBe(now < start + glideMs);
-    // Whole pixels, as the focus boxes are placed.
+    // Whole pixels, as the markers' elements are placed.
     expect([xs[1], ys[1]]).toEqual([Math.round(x!), Math.round(y!)]);
     expect([xs[0], ys[0], xs[2], ys[2]]).toEqual([5, 5, 30, 30]);
   });

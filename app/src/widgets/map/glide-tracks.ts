@@ -10,7 +10,7 @@ export const trackStride = 8;
 
 /**
  * Writes where each of the `count` tracks is shown at `nowEpochMs` into xs and ys, in whole
- * pixels as the focus boxes are placed; whether any of them still glides.
+ * pixels as the markers' elements are placed; whether any of them still glides.
  */
 export function trackPositions(
   tracks: ArrayLike<number>,

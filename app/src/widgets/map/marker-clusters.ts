@@ -22,6 +22,8 @@ export interface MarkerCluster {
   readonly statusCounts: StatusCounts;
   /** The zoom at which the cluster comes apart, never past the map's own maximum. */
   readonly expansionZoom: number;
+  /** Where its vehicles are, worked out when asked (as when it is tapped). */
+  readonly bounds: () => ClusterBounds;
 }
 
 /** What to draw for one view: vehicles by id, and clusters. */
@@ -135,6 +137,7 @@ export class MarkerClusters {
           noSignal: p.noSignal,
         },
         expansionZoom: this.expansionZoom(p.cluster_id),
+        bounds: () => boundsOf(index.getLeaves(p.cluster_id, Infinity)),
       });
     }
     for (const [id, p] of this.excluded) {
@@ -171,6 +174,24 @@ function inLngRange(lng: number, b: ClusterBounds): boolean {
   const width = b.east >= b.west ? b.east - b.west : b.east - b.west + 360;
   if (width >= 360) return true;
   return (((lng - b.west) % 360) + 360) % 360 <= width;
+}
+
+/** The box around the points. */
+export function boundsOf(
+  points: Iterable<{ readonly geometry: { readonly coordinates: number[] } }>,
+): ClusterBounds {
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const p of points) {
+    const [lng, lat] = p.geometry.coordinates as [number, number];
+    south = Math.min(south, lat);
+    north = Math.max(north, lat);
+    west = Math.min(west, lng);
+    east = Math.max(east, lng);
+  }
+  return { south, west, north, east };
 }
 
 /** How many of the vehicles are in each status. */

@@ -7,7 +7,9 @@ import { Vehicle, VehicleStatus, vehicleStatuses } from '../../models/vehicle';
 import { vehiclePoint, type LatLng } from './geo';
 import {
   MarkerClusters,
+  boundsOf,
   clusterUntilZoom,
+  type ClusterBounds,
   groupName,
   statusCountsOf,
   type StatusCounts,
@@ -25,6 +27,8 @@ export interface MarkerGroup {
   readonly name: string;
   /** A cluster's: the zoom it comes apart at. */
   readonly expansionZoom: number;
+  /** Where its vehicles are, worked out when asked. */
+  readonly bounds: () => ClusterBounds;
   /** A stack's: its vehicles' ids. */
   readonly members: readonly string[];
 }
@@ -110,6 +114,7 @@ export class MarkerGrouping {
       let lng = 0;
       let opens = Math.min(this.maxZoom, zoom + 1);
       const members: string[] = [];
+      const parts: (() => ClusterBounds)[] = [];
       for (const id of t.members) {
         const g = byGroup.get(id);
         if (g !== undefined) {
@@ -120,6 +125,7 @@ export class MarkerGrouping {
           lng += g.center.lng * g.count;
           if (g.kind === 'cluster') opens = Math.min(opens, g.expansionZoom);
           else members.push(...g.members);
+          parts.push(g.bounds);
           continue;
         }
         const v = byId.get(id);
@@ -127,6 +133,7 @@ export class MarkerGrouping {
         if (at === undefined) continue;
         singles.delete(id);
         members.push(id);
+        parts.push(() => pointBounds(at));
         counts[VehicleStatus.of(v!.device)] += 1;
         count += 1;
         lat += at.lat;
@@ -143,6 +150,7 @@ export class MarkerGrouping {
         center: { lat: lat / count, lng: lng / count },
         name: groupName(counts),
         expansionZoom: opens,
+        bounds: () => boundsOf(parts.flatMap((b) => corners(b()))),
         members: closest ? members.sort() : [],
       });
     }
@@ -207,6 +215,7 @@ export class MarkerGrouping {
         center: c.center,
         name: groupName(c.statusCounts),
         expansionZoom: c.expansionZoom,
+        bounds: c.bounds,
         members: [],
       });
     const singles = new Set(stacks.singles.map((p) => p.id));
@@ -222,6 +231,7 @@ export class MarkerGrouping {
         center: { lat: centre.lat, lng: centre.lng },
         name: groupName(counts),
         expansionZoom: zoom,
+        bounds: () => pointBounds({ lat: centre.lat, lng: centre.lng }),
         members: st.members,
       });
     }
@@ -258,6 +268,15 @@ export class MarkerGrouping {
     for (const v of vehicles) if (singles.has(v.id)) list.push(v);
     return { list, singles, offsets };
   }
+}
+
+function pointBounds(p: LatLng): ClusterBounds {
+  return { south: p.lat, west: p.lng, north: p.lat, east: p.lng };
+}
+
+/** Two corners of the box, as points for `boundsOf`. */
+function corners(b: ClusterBounds) {
+  return [{ geometry: { coordinates: [b.west, b.south] } }, { geometry: { coordinates: [b.east, b.north] } }];
 }
 
 const noStatuses = (): Record<VehicleStatus, number> => ({
