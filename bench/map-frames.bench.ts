@@ -23,12 +23,22 @@ const slowdown = 4;
 const viewport = { width: 412, height: 915 };
 const bench = { email: 'bench@quelvaran.example', password: 'Bench-demo-1' };
 
-const layers = ['canvas', 'canvas page gl', 'canvas 2d', 'dom', 'leaflet divIcon'] as const;
+// Every canvas row but the gathered one draws each vehicle on its own, as the peer does; the
+// gathered one is the fleet map as users get it, crowded markers gathered into clusters.
+const layers = [
+  'canvas',
+  'canvas gathered',
+  'canvas page gl',
+  'canvas 2d',
+  'dom',
+  'leaflet divIcon',
+] as const;
 type Layer = (typeof layers)[number];
 const peerLayer: Layer = 'leaflet divIcon';
 /** Short names for `BENCH_LAYERS`, by layer. */
 const layerKeys: Readonly<Record<Layer, string>> = {
   canvas: 'canvas',
+  'canvas gathered': 'gathered',
   'canvas page gl': 'page-gl',
   'canvas 2d': '2d',
   dom: 'dom',
@@ -37,6 +47,7 @@ const layerKeys: Readonly<Record<Layer, string>> = {
 /** The session key the app reads to pick its marker layer, by layer. */
 const layerSwitch: Readonly<Record<Layer, string | undefined>> = {
   canvas: undefined,
+  'canvas gathered': undefined,
   'canvas page gl': 'webgl-main',
   'canvas 2d': '2d',
   dom: 'dom',
@@ -439,6 +450,8 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
     const choice = layerSwitch[layer];
     if (choice !== undefined)
       await page.addInitScript(`sessionStorage.setItem('quelvaran.mapMarkers', ${JSON.stringify(choice)})`);
+    if (layer !== 'canvas gathered')
+      await page.addInitScript(`sessionStorage.setItem('quelvaran.mapGroups', 'off')`);
     const zoom = tileZoom(page);
     const cdp = await page.context().newCDPSession(page);
     const worker = new WorkerProbe(cdp);

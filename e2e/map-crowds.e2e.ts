@@ -12,9 +12,11 @@ const truck1 = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', na
 const truck2 = { vehicleId: 'veh_zuma_truck_2', deviceId: 'dev_zuma_truck_2', name: 'Truck 2' };
 const van1 = { vehicleId: 'veh_zuma_van_1', deviceId: 'dev_zuma_van_1', name: 'Delivery Van 1' };
 
+/** Signed in on the map, with the fleet loaded and drawn (reports sent before may be lost). */
 async function signInToMap(page: Page): Promise<void> {
   await signInForToken(page, accounts.owner.email, accounts.owner.password);
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
+  await settled(page);
 }
 
 function sendPosition(request: APIRequestContext, deviceId: string, lat: number, lng: number, speedKmh = 0) {
