@@ -184,7 +184,8 @@ const probe = `(() => {
     return { intervals, longTasks, longTaskMs };
   };
   // The canvas layer keeps no element per marker: its layer element tells where it draws each.
-  const centres = () => {
+  // `vehiclesOnly`: without the clusters and stacks, whose tap zooms or spreads rather than opens a card.
+  const centres = (vehiclesOnly = false) => {
     const out = [];
     const add = (x, y) => {
       if (x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight) out.push([x, y]);
@@ -193,6 +194,7 @@ const probe = `(() => {
     if (layer && layer.markerIds && layer.parentElement) {
       const map = layer.parentElement.getBoundingClientRect();
       for (const id of layer.markerIds()) {
+        if (vehiclesOnly && /^(cluster|stack):/.test(id)) continue;
         const p = layer.markerPoint(id);
         if (p) add(map.left + p.x, map.top + p.y);
       }
@@ -213,7 +215,7 @@ const probe = `(() => {
   };
   // Markers clear of the chips above and the card below, nearest the framed middle first.
   b.tapTargets = (x, y, count) =>
-    centres()
+    centres(true)
       .filter((p) => p[0] > 24 && p[0] < innerWidth - 24 && p[1] > 130 && p[1] < innerHeight - 300)
       .sort((p, q) => Math.hypot(p[0] - x, p[1] - y) - Math.hypot(q[0] - x, q[1] - y))
       .filter((_, i) => i % 7 === 0)

@@ -253,7 +253,7 @@ export class CanvasLayerEngine {
    */
   private openCluster(group: MarkerGroup): void {
     const map = this.map;
-    const b = group.bounds();
+    const b = group.bounds;
     const bounds = new LatLngBounds([b.south, b.west], [b.north, b.east]);
     const filling = map.getBoundsZoom(bounds, false, new Point(clusterPadding * 2, clusterPadding * 2));
     const zoom = Math.min(map.getMaxZoom(), Math.max(filling, group.expansionZoom, map.getZoom() + 1));

@@ -177,6 +177,8 @@ export class MarkerScene {
   /** The indices of `order` sorted by their vehicles' names. */
   private byName = new Int32Array(0);
   private followedId: string | undefined;
+  /** Each vehicle's place by name at the last sorting, and the name it was sorted by. */
+  private readonly nameRanks = new Map<string, { readonly name: string; readonly rank: number }>();
   /** Where the vehicles of a spread stack are drawn, from their spot. */
   private offsets: ReadonlyMap<string, Offset> = new Map();
   /** The canvas geometry the labels were placed for, or -1 when they must be placed again. */
@@ -251,11 +253,34 @@ export class MarkerScene {
     const last = order.at(-1);
     this.selectedAt = last !== undefined && last.id === selectedId ? order.length - 1 : -1;
     this.labelOn = new Uint8Array(n);
+    this.byName = this.sortByName(order);
+    this.placedFor = -1;
+  }
+
+  /**
+   * The indices of `order` sorted by name. A new selection reorders thousands of markers without
+   * renaming any: then the places by name are those of the last sorting, and no sorting is needed.
+   */
+  private sortByName(order: readonly Vehicle[]): Int32Array<ArrayBuffer> {
+    const n = order.length;
+    const ranks = this.nameRanks;
+    let same = ranks.size === n;
+    for (let at = 0; same && at < n; at++) same = ranks.get(order[at]!.id)?.name === order[at]!.name;
+    if (same) {
+      const byName = new Int32Array(n).fill(-1);
+      for (let at = 0; at < n; at++) byName[ranks.get(order[at]!.id)!.rank] = at;
+      // An id twice leaves a place empty: sorted afresh below.
+      if (!byName.includes(-1)) return byName;
+    }
     const names = order.map((v) => v.name);
-    this.byName = Int32Array.from(order.keys()).sort((a, b) =>
+    const byName = Int32Array.from(order.keys()).sort((a, b) =>
       names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : a - b,
     );
-    this.placedFor = -1;
+    ranks.clear();
+    for (let k = 0; k < n; k++) ranks.set(order[byName[k]!]!.id, { name: names[byName[k]!]!, rank: k });
+    // An id twice: its places do not hold; the next order is sorted afresh.
+    if (ranks.size !== n) ranks.clear();
+    return byName;
   }
 
   /** Draws the vehicles of a spread stack these pixels away from their spot; with the next order. */

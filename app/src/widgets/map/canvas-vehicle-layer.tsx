@@ -4,7 +4,8 @@
 // and sprites buried under others are skipped. The jobs live beside this file: the choice of
 // drawing (canvas-layer-choice), the canvas's pane and frame (canvas-surface), what shows where
 // (canvas-scene), the painting (canvas-paint), the keys and screen readers (marker-keys), hit-testing
-// (canvas-hit) and the glide loop (canvas-layer-engine).
+// (canvas-hit), the glide loop (canvas-layer-engine), which labels show (label-placement) and the
+// gathering of crowded markers (marker-groups, marker-clusters, marker-stacks).
 import { useLayoutEffect, useMemo } from 'react';
 import { CanvasLayerEngine, type CanvasVehicleLayerProps } from './canvas-layer-engine';
 import { useLeafletMap } from './map-view';

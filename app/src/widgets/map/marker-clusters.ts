@@ -22,8 +22,8 @@ export interface MarkerCluster {
   readonly statusCounts: StatusCounts;
   /** The zoom at which the cluster comes apart, never past the map's own maximum. */
   readonly expansionZoom: number;
-  /** Where its vehicles are, worked out when asked (as when it is tapped). */
-  readonly bounds: () => ClusterBounds;
+  /** The box round its vehicles. */
+  readonly bounds: ClusterBounds;
 }
 
 /** What to draw for one view: vehicles by id, and clusters. */
@@ -44,13 +44,27 @@ export const clusterMinPoints = 2;
 interface PointProps {
   readonly id: string;
   readonly status: VehicleStatus;
+  readonly lat: number;
+  readonly lng: number;
 }
 
 // Flat numbers only: supercluster copies a cluster's properties shallowly before reducing into them.
-type Gathered = Record<VehicleStatus, number> & { first: string };
+// The box round its points is kept the same way, so that a cluster's is at hand without its leaves.
+type Gathered = Record<VehicleStatus, number> & { first: string } & Record<keyof ClusterBounds, number>;
 
 function gathered(p: PointProps): Gathered {
-  const g = { first: p.id, moving: 0, idle: 0, stopped: 0, offline: 0, noSignal: 0 };
+  const g = {
+    first: p.id,
+    moving: 0,
+    idle: 0,
+    stopped: 0,
+    offline: 0,
+    noSignal: 0,
+    south: p.lat,
+    north: p.lat,
+    west: p.lng,
+    east: p.lng,
+  };
   g[p.status] = 1;
   return g;
 }
@@ -58,6 +72,10 @@ function gathered(p: PointProps): Gathered {
 function merge(into: Gathered, from: Readonly<Gathered>): void {
   for (const s of vehicleStatuses) into[s] += from[s];
   if (from.first < into.first) into.first = from.first;
+  into.south = Math.min(into.south, from.south);
+  into.north = Math.max(into.north, from.north);
+  into.west = Math.min(into.west, from.west);
+  into.east = Math.max(into.east, from.east);
 }
 
 function isCluster(f: ClusterFeature<Gathered> | PointFeature<PointProps>): f is ClusterFeature<Gathered> {
@@ -92,7 +110,7 @@ export class MarkerClusters {
         features.push({
           type: 'Feature',
           geometry: { type: 'Point', coordinates: [at.lng, at.lat] },
-          properties: { id: v.id, status: VehicleStatus.of(v.device) },
+          properties: { id: v.id, status: VehicleStatus.of(v.device), lat: at.lat, lng: at.lng },
         });
     }
     this.features = features;
@@ -137,7 +155,7 @@ export class MarkerClusters {
           noSignal: p.noSignal,
         },
         expansionZoom: this.expansionZoom(p.cluster_id),
-        bounds: () => boundsOf(index.getLeaves(p.cluster_id, Infinity)),
+        bounds: { south: p.south, west: p.west, north: p.north, east: p.east },
       });
     }
     for (const [id, p] of this.excluded) {

@@ -27,8 +27,8 @@ export interface MarkerGroup {
   readonly name: string;
   /** A cluster's: the zoom it comes apart at. */
   readonly expansionZoom: number;
-  /** Where its vehicles are, worked out when asked. */
-  readonly bounds: () => ClusterBounds;
+  /** The box round its vehicles. */
+  readonly bounds: ClusterBounds;
   /** A stack's: its vehicles' ids. */
   readonly members: readonly string[];
 }
@@ -51,6 +51,10 @@ function sameGroup(a: MarkerGroup, b: MarkerGroup): boolean {
     a.center.lng === b.center.lng &&
     a.name === b.name &&
     a.expansionZoom === b.expansionZoom &&
+    a.bounds.south === b.bounds.south &&
+    a.bounds.west === b.bounds.west &&
+    a.bounds.north === b.bounds.north &&
+    a.bounds.east === b.bounds.east &&
     a.members.length === b.members.length &&
     a.members.every((m, i) => m === b.members[i])
   );
@@ -114,7 +118,7 @@ export class MarkerGrouping {
       let lng = 0;
       let opens = Math.min(this.maxZoom, zoom + 1);
       const members: string[] = [];
-      const parts: (() => ClusterBounds)[] = [];
+      const parts: ClusterBounds[] = [];
       for (const id of t.members) {
         const g = byGroup.get(id);
         if (g !== undefined) {
@@ -133,7 +137,7 @@ export class MarkerGrouping {
         if (at === undefined) continue;
         singles.delete(id);
         members.push(id);
-        parts.push(() => pointBounds(at));
+        parts.push(pointBounds(at));
         counts[VehicleStatus.of(v!.device)] += 1;
         count += 1;
         lat += at.lat;
@@ -150,7 +154,7 @@ export class MarkerGrouping {
         center: { lat: lat / count, lng: lng / count },
         name: groupName(counts),
         expansionZoom: opens,
-        bounds: () => boundsOf(parts.flatMap((b) => corners(b()))),
+        bounds: boundsOf(parts.flatMap(corners)),
         members: closest ? members.sort() : [],
       });
     }
@@ -231,7 +235,7 @@ export class MarkerGrouping {
         center: { lat: centre.lat, lng: centre.lng },
         name: groupName(counts),
         expansionZoom: zoom,
-        bounds: () => pointBounds({ lat: centre.lat, lng: centre.lng }),
+        bounds: boundsOfIds(st.members, byId),
         members: st.members,
       });
     }
@@ -268,6 +272,14 @@ export class MarkerGrouping {
     for (const v of vehicles) if (singles.has(v.id)) list.push(v);
     return { list, singles, offsets };
   }
+}
+
+function boundsOfIds(ids: readonly string[], byId: ReadonlyMap<string, Vehicle>): ClusterBounds {
+  const points = ids.flatMap((id) => {
+    const at = vehiclePoint(byId.get(id)!);
+    return at === undefined ? [] : corners(pointBounds(at));
+  });
+  return boundsOf(points);
 }
 
 function pointBounds(p: LatLng): ClusterBounds {
