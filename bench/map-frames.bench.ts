@@ -184,7 +184,7 @@ const probe = `(() => {
     return { intervals, longTasks, longTaskMs };
   };
   // The canvas layer keeps no element per marker: its layer element tells where it draws each.
-  // `vehiclesOnly`: without the clusters and stacks, whose tap zooms or spreads rather than opens a card.
+  // With vehiclesOnly, without the clusters and stacks, whose tap zooms or spreads rather than opens a card.
   const centres = (vehiclesOnly = false) => {
     const out = [];
     const add = (x, y) => {
