@@ -92,6 +92,9 @@ test('the demo fleet first framed: no marker hides another, no label overlaps an
   await expect
     .poll(() => activeMarkerName(page))
     .toMatch(new RegExp(`^\\d+ vehicles: \\d+ \\w+.*, 1 of ${drawn.length}$`));
+  await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: test.info().outputPath('keyboard-ring.png') });
   await page.keyboard.press('Escape');
 
   const cluster = drawn
