@@ -17,6 +17,40 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 30);
 // The simulators take ports from the base up, the app's preview server from 4,500 below it and
 // the Leaflet page from 4,450 below it: one per fleet size each.
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 8800);
+/** Set: the page's own time at rest, framed, by function (the production build's names). */
+const pageProfile = process.env.BENCH_PAGE_PROFILE !== undefined;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Prints where the page's thread spent a profile's samples, most first. */
+function printProfile(
+  title: string,
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const spent = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let total = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byId.get(samples[i]!)?.callFrame;
+    if (frame === undefined) continue;
+    const ms = (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
+    const file = frame.url.split('/').pop() ?? '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : ''}`;
+    spent.set(key, (spent.get(key) ?? 0) + ms);
+    total += ms;
+  }
+  console.log(`\n${title}: ${fixed(total, 0)} ms sampled on the page's thread, by function (self time)`);
+  for (const [key, ms] of [...spent].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(
+      `  ${fixed(ms, 0).padStart(7)} ms  ${fixed((100 * ms) / Math.max(1, total), 1).padStart(5)}%  ${key}`,
+    );
+}
+
 /** A folder to keep a screenshot of each view measured at rest in; none unless set. */
 const shots = process.env.BENCH_SCREENSHOTS;
 const slowdown = 4;
@@ -527,7 +561,16 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
       await within('screenshot', answerMs, page.screenshot({ path }));
     };
 
+    if (pageProfile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+      await cdp.send('Profiler.start');
+    }
     await phase('rest, framed', () => page.waitForTimeout(seconds * 1000));
+    if (pageProfile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      printProfile(`${n} vehicles, ${layer}, at rest framed`, profile);
+    }
     await shoot('framed');
     // One zoom step in around the framed middle (Leaflet takes any small wheel turn as one step).
     // A busy page takes its time: the view counts as zoomed in once it asks for the next zoom's
