@@ -309,6 +309,46 @@ describe('CanvasVehicleLayer', () => {
     }
   });
 
+  it('shows, of two labels that would overlap, the better ranked, also once the selection moves elsewhere', () => {
+    vi.useFakeTimers({
+      toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    try {
+      // Side by side, 60 px apart: apart enough not to be gathered, too close for both labels.
+      const pair = [
+        vehicle('z', 'stopped', { name: 'Zulu van', live: { lat: 9.05, lng: 7.49 } }),
+        vehicle('a', 'stopped', { name: 'Alpha van', live: { lat: 9.05, lng: 7.49515 } }),
+        vehicle('far', 'stopped', { name: 'Far one', live: { lat: 9.06, lng: 7.49 } }),
+      ];
+      const labelled = () =>
+        layer().drawnMarkers!()
+          .filter((m) => m.label !== undefined)
+          .map((m) => m.id)
+          .sort();
+      const { update } = mount({ vehicles: pair, showLabels: true });
+      act(() => vi.advanceTimersByTime(50));
+      // By name: Alpha before Zulu.
+      expect(labelled()).toEqual(['a', 'far']);
+      // The selected first, then by name again once the selection is elsewhere.
+      update({ vehicles: pair, selectedId: 'z', showLabels: true });
+      act(() => vi.advanceTimersByTime(50));
+      expect(labelled()).toEqual(['far', 'z']);
+      update({ vehicles: pair, selectedId: 'far', showLabels: true });
+      act(() => vi.advanceTimersByTime(50));
+      expect(labelled()).toEqual(['a', 'far']);
+      // A moving vehicle ranks before one at rest.
+      const moving = [
+        vehicle('z', 'moving', { name: 'Zulu van', live: { lat: 9.05, lng: 7.49 } }),
+        ...pair.slice(1),
+      ];
+      update({ vehicles: moving, selectedId: 'far', showLabels: true });
+      act(() => vi.advanceTimersByTime(1500));
+      expect(labelled()).toEqual(['far', 'z']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("draws a large fleet's labels a few a frame, the top markers' first, each once through its reports", () => {
     vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
