@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
 import { AsyncValue, Container, Controller, controllerProvider } from '../../core/state/container';
 import type { JsonMap } from '../../core/util/json';
@@ -280,6 +280,44 @@ describe('live messages', () => {
 
     feed.send(moved('d9', 12));
     expect(shown(list()).at(-1)).toBe('tracker-d9 d9@12');
+  });
+
+  it("publishes a frame's first reports at once and the rest together at its end, none lost", async () => {
+    const org = new FakeOrg(Array.from({ length: 10 }, (_, i) => car(`v${i}`, `d${i}`)));
+    const { feed, list, states } = setup(org);
+    await settle();
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] });
+    try {
+      const before = list();
+      for (let i = 0; i < 10; i++) feed.send(moved(`d${i}`, 20 + i));
+      // Four lists published at once; the other six reports wait for the frame's end.
+      expect(states).toHaveLength(1 + 4);
+      expect(shown(list()).slice(3, 5)).toEqual(['v3 d3@23', 'v4 d4@10']);
+      const published = list();
+      vi.advanceTimersByTime(16);
+      expect(states).toHaveLength(1 + 5);
+      expect(shown(list())).toEqual(Array.from({ length: 10 }, (_, i) => `v${i} d${i}@${20 + i}`));
+      // Its readers still look at the moved vehicles alone.
+      expect(replacedSince(list(), published)).toEqual([4, 5, 6, 7, 8, 9]);
+      expect(replacedSince(list(), before)?.sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+
+      // The next frame starts afresh; a snapshot takes what waits in the batch with it.
+      vi.advanceTimersByTime(16);
+      for (let i = 0; i < 6; i++) feed.send(moved(`d${i}`, 50 + i));
+      feed.send(new SnapshotUpdate([device('d9', 99)]));
+      expect(shown(list())).toEqual([
+        ...Array.from({ length: 6 }, (_, i) => `v${i} d${i}@${50 + i}`),
+        'v6 d6@26',
+        'v7 d7@27',
+        'v8 d8@28',
+        'v9 d9@99',
+      ]);
+      const settled = states.length;
+      vi.advanceTimersByTime(100);
+      expect(states).toHaveLength(settled);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops messages that arrive before the first load', async () => {

@@ -86,12 +86,28 @@ export function firstWithId(list: readonly Vehicle[], id: string): Vehicle | und
   return at === undefined ? undefined : list[at];
 }
 
+/**
+ * A frame's worth of time. A large fleet sends hundreds of reports a second, and each published
+ * list is a copy of the whole fleet: past the first few reports of a frame, the rest are applied to
+ * one copy, published at the frame's end.
+ */
+const batchMs = 16;
+const publishedPerBatch = 4;
+
 export class FleetController extends Controller<FleetState> {
   /** The last published list; none until a load has succeeded. */
   private _list: readonly Vehicle[] | undefined;
   /** Bumped by every load, so that only the newest one publishes. */
   private _loads = 0;
   private _disposed = false;
+  // The reports' batch: when its time began, how many were published at once in it, and the copy
+  // the later ones go to, of the list published before them, with where it was changed.
+  private _batchAt = -Infinity;
+  private _batchPublished = 0;
+  private _pending:
+    | { readonly list: Vehicle[]; readonly from: readonly Vehicle[]; readonly replaced: Set<number> }
+    | undefined;
+  private _flushTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _stopMessages: (() => void) | undefined;
 
   constructor(private readonly deps: FleetDeps) {
@@ -127,6 +143,8 @@ export class FleetController extends Controller<FleetState> {
 
   override dispose(): void {
     this._disposed = true;
+    clearTimeout(this._flushTimer);
+    this._pending = undefined;
     this._stopMessages?.();
   }
 
@@ -183,14 +201,18 @@ export class FleetController extends Controller<FleetState> {
       case 'device':
         this._update(list, message.deviceId, (live) => message.applyTo(live));
         return;
-      case 'snapshot':
+      case 'snapshot': {
+        // Onto the reports waiting in the batch, if any.
+        this._flush();
+        const current = this._list ?? list;
         this._publish(
           this._merge(
-            list.filter((v) => !v.trackerOnly),
+            current.filter((v) => !v.trackerOnly),
             message.devices,
           ),
         );
         return;
+      }
       default:
         return;
     }
@@ -201,6 +223,16 @@ export class FleetController extends Controller<FleetState> {
     const index = indexOf(list);
     const at = index.byDevice.get(deviceId);
     if (at === undefined) return;
+    const now = performance.now();
+    if (this._pending === undefined && now - this._batchAt >= batchMs) {
+      this._batchAt = now;
+      this._batchPublished = 0;
+    }
+    if (this._pending !== undefined || this._batchPublished >= publishedPerBatch) {
+      this._updateLater(list, at, apply);
+      return;
+    }
+    this._batchPublished++;
     let next: Vehicle[] | undefined;
     const replaced: number[] = [];
     for (const i of at) {
@@ -219,7 +251,49 @@ export class FleetController extends Controller<FleetState> {
     this._publish(next);
   }
 
+  /** Applies a report to the batch's copy, published at the end of the batch's time. */
+  private _updateLater(
+    list: readonly Vehicle[],
+    at: readonly number[],
+    apply: (live: LiveState) => LiveState,
+  ): void {
+    let pending = this._pending;
+    for (const i of at) {
+      const vehicle = pending?.list[i] ?? list[i]!;
+      const device = vehicle.device!;
+      const updated = vehicle.withDevice(device.withLive(apply(device.live)));
+      if (updated === vehicle) continue;
+      if (pending === undefined) {
+        pending = { list: list.slice(), from: list, replaced: new Set() };
+        this._pending = pending;
+        this._flushTimer = setTimeout(
+          () => this._flush(),
+          Math.max(0, this._batchAt + batchMs - performance.now()),
+        );
+      }
+      pending.list[i] = updated;
+      pending.replaced.add(i);
+    }
+  }
+
+  /** Publishes the reports waiting in the batch's copy, if any. */
+  private _flush(): void {
+    const pending = this._pending;
+    clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    this._pending = undefined;
+    if (pending === undefined || this._disposed) return;
+    indexes.set(pending.list, indexOf(pending.from));
+    noteReplaced(pending.list, pending.from, [...pending.replaced]);
+    this._list = pending.list;
+    this.setState(AsyncValue.data(pending.list));
+  }
+
   private _publish(list: readonly Vehicle[]): void {
+    // A new load or snapshot replaces whatever waits in the batch.
+    clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    this._pending = undefined;
     this._list = list;
     this.setState(AsyncValue.data(list));
   }
