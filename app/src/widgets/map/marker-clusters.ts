@@ -55,11 +55,7 @@ type Gathered = Record<VehicleStatus, number> & { first: string } & Record<keyof
 function gathered(p: PointProps): Gathered {
   const g = {
     first: p.id,
-    moving: 0,
-    idle: 0,
-    stopped: 0,
-    offline: 0,
-    noSignal: 0,
+    ...noStatusCounts(),
     south: p.lat,
     north: p.lat,
     west: p.lng,
@@ -194,27 +190,29 @@ function inLngRange(lng: number, b: ClusterBounds): boolean {
   return (((lng - b.west) % 360) + 360) % 360 <= width;
 }
 
-/** The box around the points. */
-export function boundsOf(
-  points: Iterable<{ readonly geometry: { readonly coordinates: number[] } }>,
-): ClusterBounds {
+/** The box round all the boxes. */
+export function joinBounds(boxes: Iterable<ClusterBounds>): ClusterBounds {
   let south = Infinity;
   let west = Infinity;
   let north = -Infinity;
   let east = -Infinity;
-  for (const p of points) {
-    const [lng, lat] = p.geometry.coordinates as [number, number];
-    south = Math.min(south, lat);
-    north = Math.max(north, lat);
-    west = Math.min(west, lng);
-    east = Math.max(east, lng);
+  for (const b of boxes) {
+    south = Math.min(south, b.south);
+    north = Math.max(north, b.north);
+    west = Math.min(west, b.west);
+    east = Math.max(east, b.east);
   }
   return { south, west, north, east };
 }
 
+/** No vehicle in any status. */
+export function noStatusCounts(): Record<VehicleStatus, number> {
+  return { moving: 0, idle: 0, stopped: 0, offline: 0, noSignal: 0 };
+}
+
 /** How many of the vehicles are in each status. */
 export function statusCountsOf(vehicles: Iterable<Vehicle>): StatusCounts {
-  const counts = { moving: 0, idle: 0, stopped: 0, offline: 0, noSignal: 0 };
+  const counts = noStatusCounts();
   for (const v of vehicles) counts[VehicleStatus.of(v.device)] += 1;
   return counts;
 }

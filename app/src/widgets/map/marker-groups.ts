@@ -7,7 +7,8 @@ import { Vehicle, VehicleStatus, vehicleStatuses } from '../../models/vehicle';
 import { vehiclePoint, type LatLng } from './geo';
 import {
   MarkerClusters,
-  boundsOf,
+  joinBounds,
+  noStatusCounts,
   clusterUntilZoom,
   type ClusterBounds,
   groupName,
@@ -112,7 +113,7 @@ export class MarkerGrouping {
     if (touching.stacks.length === 0) return made;
     const byGroup = new Map(made.map((g) => [g.id, g]));
     for (const t of touching.stacks) {
-      const counts = noStatuses();
+      const counts = noStatusCounts();
       let count = 0;
       let lat = 0;
       let lng = 0;
@@ -154,7 +155,7 @@ export class MarkerGrouping {
         center: { lat: lat / count, lng: lng / count },
         name: groupName(counts),
         expansionZoom: opens,
-        bounds: boundsOf(parts.flatMap(corners)),
+        bounds: joinBounds(parts),
         members: closest ? members.sort() : [],
       });
     }
@@ -275,29 +276,17 @@ export class MarkerGrouping {
 }
 
 function boundsOfIds(ids: readonly string[], byId: ReadonlyMap<string, Vehicle>): ClusterBounds {
-  const points = ids.flatMap((id) => {
-    const at = vehiclePoint(byId.get(id)!);
-    return at === undefined ? [] : corners(pointBounds(at));
-  });
-  return boundsOf(points);
+  return joinBounds(
+    ids.flatMap((id) => {
+      const at = vehiclePoint(byId.get(id)!);
+      return at === undefined ? [] : [pointBounds(at)];
+    }),
+  );
 }
 
 function pointBounds(p: LatLng): ClusterBounds {
   return { south: p.lat, west: p.lng, north: p.lat, east: p.lng };
 }
-
-/** Two corners of the box, as points for `boundsOf`. */
-function corners(b: ClusterBounds) {
-  return [{ geometry: { coordinates: [b.west, b.south] } }, { geometry: { coordinates: [b.east, b.north] } }];
-}
-
-const noStatuses = (): Record<VehicleStatus, number> => ({
-  moving: 0,
-  idle: 0,
-  stopped: 0,
-  offline: 0,
-  noSignal: 0,
-});
 
 function standIn(group: MarkerGroup): Vehicle {
   const vehicle = Vehicle.fromJson({
