@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { Device, Vehicle, VehicleStatus, vehicleStatuses } from '../app/src/models/vehicle';
 import { expectAccessible } from './support/axe';
 import { accounts, expect, freeze, signInForToken, simulatorUrl, test } from './support/sim';
@@ -109,6 +109,21 @@ function tileOrder(page: Page): Promise<string[]> {
 }
 
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1' };
+
+/**
+ * A page of its own whose markers are drawn the way the session key `layer` picks ('' for the
+ * default), every vehicle on its own.
+ */
+async function pageDrawnWith(browser: Browser, layer: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await keepMarkersApart(page);
+  await page.addInitScript((l) => {
+    if (l === '') sessionStorage.removeItem('quelvaran.mapMarkers');
+    else sessionStorage.setItem('quelvaran.mapMarkers', l);
+  }, layer);
+  return { context, page };
+}
 
 const arrowKeys: Readonly<Record<WalkDirection, string>> = {
   left: 'ArrowLeft',
@@ -332,13 +347,7 @@ test('the keys walk the markers as one Tab stop, announcing each with its place,
     { x: c.x + 29.5, y: c.y },
   ];
   for (const layer of ['', 'webgl-main', '2d']) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await keepMarkersApart(page);
-    await page.addInitScript((l) => {
-      if (l === '') sessionStorage.removeItem('quelvaran.mapMarkers');
-      else sessionStorage.setItem('quelvaran.mapMarkers', l);
-    }, layer);
+    const { context, page } = await pageDrawnWith(browser, layer);
     const fleet = await signInToMap(page, request);
     const shown = fleet.vehicles.filter((v) => vehiclePoint(v) !== undefined);
     const n = shown.length;
@@ -491,13 +500,7 @@ test('markers tell idle, offline and no signal by a glyph on the circle, however
   await freeze(request);
   // Each way of drawing, chosen by the session key the layers read; the first is the default.
   for (const layer of ['', 'webgl-main', '2d', 'dom']) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await keepMarkersApart(page);
-    await page.addInitScript((l) => {
-      if (l === '') sessionStorage.removeItem('quelvaran.mapMarkers');
-      else sessionStorage.setItem('quelvaran.mapMarkers', l);
-    }, layer);
+    const { context, page } = await pageDrawnWith(browser, layer);
     const signedIn = await signInToMap(page, request);
     // The seeded fleet at rest has no idle vehicle: the truck stands with its engine running.
     const standing = signedIn.vehicles.find((v) => v.id === truck.vehicleId)!.device!.live;

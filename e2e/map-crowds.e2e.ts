@@ -57,19 +57,26 @@ function expectLegible(drawn: readonly DrawnMarker[]): void {
 
 const counted = (drawn: readonly DrawnMarker[]) => drawn.reduce((n, m) => n + (m.group?.count ?? 1), 0);
 
-/** Opens the map following the vehicle, which centres it at street level. */
-async function follow(page: Page, vehicleId: string): Promise<void> {
+/** Where the two-vehicle journeys put Truck 1. */
+const spot = { lat: 9.1, lng: 7.45 };
+/** The zoom that following a vehicle brings the map to. */
+const followZoom = 15;
+
+/**
+ * Signed in on the map with Truck 1 at `spot`, followed, so that it is centred at `followZoom`;
+ * what a pixel is there, in degrees of latitude and longitude.
+ */
+async function followTruck1(page: Page, request: APIRequestContext) {
+  await freeze(request);
+  await signInToMap(page);
+  await sendPosition(request, truck1.deviceId, spot.lat, spot.lng);
   await page.evaluate((id) => {
     window.history.pushState(window.history.state, '', `/map?follow=${id}`);
     window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, vehicleId);
+  }, truck1.vehicleId);
   await expect(page.getByTestId('following-chip')).toBeVisible();
-}
-
-/** Degrees of latitude and longitude per pixel at zoom `zoom` and latitude `lat`. */
-function degreesPerPixel(zoom: number, lat: number) {
-  const lng = 360 / (256 * 2 ** zoom);
-  return { lng, lat: lng * Math.cos((lat * Math.PI) / 180) };
+  const lng = 360 / (256 * 2 ** followZoom);
+  return { lng, lat: lng * Math.cos((spot.lat * Math.PI) / 180) };
 }
 
 test('the demo fleet first framed: no marker hides another, no label overlaps another, and a cluster opens with a tap', async ({
@@ -174,15 +181,9 @@ test('where two labels would overlap the better ranked shows: the followed, then
   request,
   sim: _,
 }) => {
-  await freeze(request);
-  await signInToMap(page);
-  const at = { lat: 9.1, lng: 7.45 };
-  await sendPosition(request, truck1.deviceId, at.lat, at.lng);
-  await follow(page, truck1.vehicleId);
+  const d = await followTruck1(page, request);
   // Truck 2 to the right of Truck 1, too far to be gathered with it, but their labels would overlap.
-  const zoom = 15;
-  const d = degreesPerPixel(zoom, at.lat);
-  await sendPosition(request, truck2.deviceId, at.lat, at.lng + 54 * d.lng);
+  await sendPosition(request, truck2.deviceId, spot.lat, spot.lng + 54 * d.lng);
   let drawn = await settled(page);
   const shown = (name: string) => drawn.find((m) => m.name.startsWith(name));
   expect(shown(truck2.name)).toBeDefined();
@@ -204,14 +205,9 @@ test('a tap picks what is drawn under the finger, topmost first: a circle, or th
   request,
   sim: _,
 }) => {
-  await freeze(request);
-  await signInToMap(page);
-  const at = { lat: 9.1, lng: 7.45 };
-  await sendPosition(request, truck1.deviceId, at.lat, at.lng);
-  await follow(page, truck1.vehicleId);
+  const d = await followTruck1(page, request);
   // The van above Truck 1, too far to be gathered with it, its label over the top of Truck 1's circle.
-  const d = degreesPerPixel(15, at.lat);
-  await sendPosition(request, van1.deviceId, at.lat + 56 * d.lat, at.lng);
+  await sendPosition(request, van1.deviceId, spot.lat + 56 * d.lat, spot.lng);
   const card = page.getByTestId('selected-card');
   const find = async (name: string) => (await settled(page)).find((m) => m.name.startsWith(name))!;
   const van = await find(van1.name);
