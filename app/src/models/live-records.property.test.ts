@@ -216,7 +216,9 @@ describe('live records: readers never throw and keep their fallbacks', () => {
         expect([t.startTime, t.endTime].every(isOptionalDate)).toBe(true);
         expect([t.distanceKm, t.maxSpeedKmh].every(isOptionalNumber)).toBe(true);
         const minutes = field(trip, 'durationMin');
-        expect(t.durationMin).toBe(typeof minutes === 'number' ? Math.trunc(minutes) + 0 : undefined);
+        expect(t.durationMin).toBe(
+          typeof minutes === 'number' && Number.isFinite(minutes) ? Math.trunc(minutes) + 0 : undefined,
+        );
         checkPlace(t.start, field(trip, 'start'));
         checkPlace(t.end, field(trip, 'end'));
       }),

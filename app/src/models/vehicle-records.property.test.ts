@@ -159,7 +159,10 @@ describe('live messages never throw', () => {
         if (m instanceof PositionUpdate) {
           expect(typeof m.deviceId).toBe('string');
           expect(isValidDate(m.at)).toBe(true);
-          expect([m.lat, m.lng].every(Number.isFinite)).toBe(true);
+          // A fix off the globe keeps no place at all, never half of one.
+          if (m.lat === undefined || m.lng === undefined)
+            expect([m.lat, m.lng]).toEqual([undefined, undefined]);
+          else expect(Math.abs(m.lat) <= 90 && Math.abs(m.lng) <= 180).toBe(true);
           expect([m.speedKmh, m.course].every(isOptionalFinite)).toBe(true);
           checkLive(m.applyTo(LiveState.fromJson({})));
         }
