@@ -17,21 +17,29 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 30);
 // The simulators take ports from the base up, the app's preview server from 4,500 below it and
 // the Leaflet page from 4,450 below it: one per fleet size each.
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 8800);
-/** Set: the page's own time at rest, framed, by function (the production build's names). */
+/** Set: the page's own time at rest framed, and over the taps, by function (the production build's names). */
 const pageProfile = process.env.BENCH_PAGE_PROFILE !== undefined;
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
-/** Prints where the page's thread spent a profile's samples, most first. */
+/** Prints where the page's thread spent a profile's samples, most first: by self time, then with callees. */
 function printProfile(
   title: string,
   profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
 ) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const keyOf = (frame: ProfileNode['callFrame']) => {
+    const file = frame.url.split('/').pop() ?? '';
+    return `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : ''}`;
+  };
   const spent = new Map<string, number>();
+  const within = new Map<string, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
   let total = 0;
@@ -39,21 +47,39 @@ function printProfile(
     const frame = byId.get(samples[i]!)?.callFrame;
     if (frame === undefined) continue;
     const ms = (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
-    const file = frame.url.split('/').pop() ?? '';
-    const key = `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : ''}`;
+    const key = keyOf(frame);
     spent.set(key, (spent.get(key) ?? 0) + ms);
     total += ms;
+    // Each function on the stack once, however deep it recurses.
+    const seen = new Set<string>();
+    for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {
+      const f = byId.get(id)?.callFrame;
+      if (f === undefined || !f.url) continue;
+      const k = keyOf(f);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      within.set(k, (within.get(k) ?? 0) + ms);
+    }
   }
-  console.log(`\n${title}: ${fixed(total, 0)} ms sampled on the page's thread, by function (self time)`);
-  for (const [key, ms] of [...spent].sort((a, b) => b[1] - a[1]).slice(0, 15))
-    console.log(
-      `  ${fixed(ms, 0).padStart(7)} ms  ${fixed((100 * ms) / Math.max(1, total), 1).padStart(5)}%  ${key}`,
-    );
+  const print = (heading: string, times: Map<string, number>) => {
+    console.log(`\n${title}: ${fixed(total, 0)} ms sampled on the page's thread, by function (${heading})`);
+    for (const [key, ms] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 15))
+      console.log(
+        `  ${fixed(ms, 0).padStart(7)} ms  ${fixed((100 * ms) / Math.max(1, total), 1).padStart(5)}%  ${key}`,
+      );
+  };
+  print('self time', spent);
+  print('with what it calls', within);
 }
 
 /** A folder to keep a screenshot of each view measured at rest in; none unless set. */
 const shots = process.env.BENCH_SCREENSHOTS;
 const slowdown = 4;
+/**
+ * A wheel turn Leaflet takes as one whole zoom step on a map zoomed in quarter steps: it rounds a
+ * turn's zoom up to the next quarter, and 50 px came to three quarters.
+ */
+const stepWheel = 90;
 const viewport = { width: 412, height: 915 };
 const bench = { email: 'bench@quelvaran.example', password: 'Bench-demo-1' };
 
@@ -128,6 +154,8 @@ interface Row {
   firstMarkerMs: number | undefined;
   zoom: number | undefined;
   zoomedIn: number | undefined;
+  /** The zoom the taps were made at: further in when a large fleet shows only clusters. */
+  tapZoom: number | undefined;
   /** Whether the browser slowed the drawing worker too; none without the worker. */
   workerSlowed: boolean | undefined;
   /** The width and height the fleet covers on the screen at the first framing. */
@@ -248,12 +276,18 @@ const probe = `(() => {
     return { w: Math.max(...xs) - Math.min(...xs), h: Math.max(...ys) - Math.min(...ys) };
   };
   // Markers clear of the chips above and the card below, nearest the framed middle first.
-  b.tapTargets = (x, y, count) =>
-    centres(true)
+  // Each some way from the others, so that the taps are not all in one spot.
+  b.tapTargets = (x, y, count) => {
+    const picked = [];
+    const near = centres(true)
       .filter((p) => p[0] > 24 && p[0] < innerWidth - 24 && p[1] > 130 && p[1] < innerHeight - 300)
-      .sort((p, q) => Math.hypot(p[0] - x, p[1] - y) - Math.hypot(q[0] - x, q[1] - y))
-      .filter((_, i) => i % 7 === 0)
-      .slice(0, count);
+      .sort((p, q) => Math.hypot(p[0] - x, p[1] - y) - Math.hypot(q[0] - x, q[1] - y));
+    for (const p of near) {
+      if (picked.length === count) break;
+      if (picked.every((q) => Math.hypot(p[0] - q[0], p[1] - q[1]) >= 80)) picked.push(p);
+    }
+    return picked;
+  };
   // From the pointer going down to the first frame that has a card, or null after 5 s.
   b.armTap = () => {
     let down;
@@ -464,6 +498,7 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
     firstMarkerMs: undefined,
     zoom: undefined,
     zoomedIn: undefined,
+    tapZoom: undefined,
     workerSlowed: undefined,
     spread: undefined,
     phases: [],
@@ -572,22 +607,32 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
       printProfile(`${n} vehicles, ${layer}, at rest framed`, profile);
     }
     await shoot('framed');
-    // One zoom step in around the framed middle (Leaflet takes any small wheel turn as one step).
-    // A busy page takes its time: the view counts as zoomed in once it asks for the next zoom's
-    // tiles, and is given two more seconds to draw it.
-    await wheel(-50);
-    for (const end = Date.now() + answerMs; (zoom() ?? 0) <= (row.zoom ?? 0) && Date.now() < end;)
-      await page.waitForTimeout(100);
-    await page.waitForTimeout(2000);
+    // One zoom step in around the framed middle. A busy page takes its time: the view counts as
+    // zoomed in once it asks for the next zoom's tiles, and is given two more seconds to draw it.
+    const zoomIn = async () => {
+      const was = zoom() ?? 0;
+      await wheel(-stepWheel);
+      for (const end = Date.now() + answerMs; (zoom() ?? 0) <= was && Date.now() < end;)
+        await page.waitForTimeout(100);
+      await page.waitForTimeout(2000);
+    };
+    await zoomIn();
     row.zoomedIn = zoom();
     await phase('rest, zoomed in', () => page.waitForTimeout(seconds * 1000));
     await shoot('zoomed-in');
 
     // Taps on markers to their card, outside the phases: a phase's frames would include the waits.
-    const targets = await evaluate<[number, number][]>(
-      'tap targets',
-      `__bench.tapTargets(${framed.x}, ${framed.y}, 8)`,
-    );
+    // Where a large fleet is all clusters, further in, and back out after.
+    const tapTargets = () =>
+      evaluate<[number, number][]>('tap targets', `__bench.tapTargets(${framed.x}, ${framed.y}, 8)`);
+    let targets = await tapTargets();
+    let deeper = 0;
+    for (; targets.length < 5 && deeper < 4; deeper++) {
+      await zoomIn();
+      targets = await tapTargets();
+    }
+    row.tapZoom = zoom();
+    if (pageProfile) await cdp.send('Profiler.start');
     for (const [x, y] of targets) {
       if (row.taps.length >= 5) break;
       await evaluate('arm tap', '__bench.armTap()');
@@ -598,6 +643,12 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
       await evaluate('close card', '__bench.closeCard()');
       await page.waitForTimeout(500);
     }
+    if (pageProfile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      printProfile(`${n} vehicles, ${layer}, taps and closing the card`, profile);
+    }
+    for (; deeper > 0; deeper--) await wheel(stepWheel);
+    if (row.tapZoom !== row.zoomedIn) await page.waitForTimeout(2000);
 
     // A 3 s drag round a circle, back to where it began, held still before letting go so the map
     // does not coast on; then a second for the layer to draw the new view.
@@ -622,9 +673,9 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
     });
     await phase('zoom in+out', async () => {
       for (let i = 0; i < 2; i++) {
-        await wheel(-50);
+        await wheel(-stepWheel);
         await page.waitForTimeout(1200);
-        await wheel(50);
+        await wheel(stepWheel);
         await page.waitForTimeout(1200);
       }
     });
@@ -755,6 +806,7 @@ table(
     'first marker ms',
     'zoom',
     'fleet px',
+    'tap zoom',
     'tap ms p50',
     'tap ms max',
     'taps',
@@ -777,6 +829,7 @@ table(
       r.firstMarkerMs ?? '-',
       `${r.zoom ?? '-'} > ${r.zoomedIn ?? '-'}`,
       r.spread === undefined ? '-' : `${Math.round(r.spread.w)}x${Math.round(r.spread.h)}`,
+      r.tapZoom ?? '-',
       fixed(quantile(taps, 0.5), 0),
       fixed(taps.at(-1), 0),
       `${r.taps.length}/${r.taps.length + r.tapMisses}`,

@@ -142,6 +142,8 @@ export class CanvasLayerEngine {
       selectedId === this.selectedId && showLabels === this.showLabels && followedId === this.followedId;
     if (!listChanged && sameLook) return;
     const previous = this.vehicles;
+    const previousSelected = this.selectedId;
+    const previousFollowed = this.followedId;
     this.selectedId = selectedId;
     this.showLabels = showLabels;
     this.followedId = followedId;
@@ -160,9 +162,24 @@ export class CanvasLayerEngine {
       this.schedule();
       return;
     }
-    this.regroup();
+    // A tap selects a marker drawn as itself: the groups stay as they are, and only the order
+    // changes. The vehicle selected before may be gathered again at the next regrouping.
+    if (!listChanged && this.drawnAlone(selectedId) && this.drawnAlone(followedId)) {
+      const letGo = [previousSelected, previousFollowed].some(
+        (id) => id !== undefined && id !== selectedId && id !== followedId,
+      );
+      if (letGo) this.regroupSoon();
+      this.scene.reorder(this.shown, selectedId, showLabels, followedId);
+      if (!this.attached) return;
+      this.keys.update(selectedId, undefined, this.scene.order);
+    } else this.regroup();
     if (!this.attached) return;
     this.schedule();
+  }
+
+  /** Whether the vehicle, if any, is drawn as itself rather than in a group. */
+  private drawnAlone(id: string | undefined): boolean {
+    return id === undefined || this.singles === undefined || this.singles.has(id);
   }
 
   /**

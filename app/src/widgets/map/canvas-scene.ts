@@ -706,9 +706,11 @@ export class MarkerScene {
     const pieces = inWorker
       ? Array.from(this.sentOrder.subarray(0, this.sentCount), (at) => this.orderPieces[at]!)
       : this.drawList.slice(0, this.drawCount);
+    // Whether anything glides is asked once: asking it per marker walks the glides each time.
+    const t = inWorker ? this.glide.t : 1;
     const drawn: DrawnMarker[] = pieces.map((p) => {
       if (!inWorker) return { x: p.x + min.x, y: p.y + min.y, labelWidth: p.sprites?.label?.boxWidth ?? 0 };
-      const shown = this.glide.shown(p.id);
+      const shown = this.glide.shown(p.id, t);
       const world = shown === undefined ? undefined : this.surface.worldPoint(shown, false);
       const off = this.offsetOf(p.id);
       return {

@@ -8,6 +8,7 @@ import { hitTest, type DrawnMarker } from './canvas-hit';
 import { Coverage } from './coverage';
 import { labelsPerFrame } from './canvas-scene';
 import { CanvasVehicleLayer, type CanvasVehicleLayerProps } from './canvas-vehicle-layer';
+import { regroupMs } from './canvas-layer-engine';
 import { fakeWebGl } from './fake-webgl';
 import { MapController, MapView } from './map-view';
 import { trackStride } from './glide-tracks';
@@ -344,6 +345,33 @@ describe('CanvasVehicleLayer', () => {
       update({ vehicles: moving, selectedId: 'far', showLabels: true });
       act(() => vi.advanceTimersByTime(1500));
       expect(labelled()).toEqual(['far', 'z']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the selected vehicle out of its group, and gathers it again a little after it is let go', () => {
+    vi.useFakeTimers({
+      toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    try {
+      const spot = [at('a', 9.05, 7.49), at('b', 9.05, 7.49), at('far', 9.06, 7.5)];
+      const drawn = () =>
+        layer().drawnMarkers!()
+          .map((m) => (m.group === undefined ? m.id : `${m.group.kind} of ${m.group.count}`))
+          .sort();
+      const { update } = mount({ vehicles: spot, showLabels: true });
+      act(() => vi.advanceTimersByTime(50));
+      expect(drawn()).toEqual(['cluster of 2', 'far']);
+      update({ vehicles: spot, selectedId: 'a', showLabels: true });
+      act(() => vi.advanceTimersByTime(50));
+      expect(drawn()).toEqual(['a', 'b', 'far']);
+      // Selecting another drawn on its own leaves the groups be until they are worked out again.
+      update({ vehicles: spot, selectedId: 'far', showLabels: true });
+      act(() => vi.advanceTimersByTime(50));
+      expect(drawn()).toEqual(['a', 'b', 'far']);
+      act(() => vi.advanceTimersByTime(regroupMs));
+      expect(drawn()).toEqual(['cluster of 2', 'far']);
     } finally {
       vi.useRealTimers();
     }

@@ -71,6 +71,8 @@ export class Glide {
   private readonly _startedAt = new Map<string, number>();
   /** Vehicles whose glide has not been settled yet; every other vehicle rests on its end point. */
   private readonly _moving = new Set<string>();
+  /** When the latest glide started. */
+  private _lastStart = -Infinity;
   /** The instant every marker is shown at, while a frame is drawn. */
   private _frameTime: number | undefined;
 
@@ -88,11 +90,13 @@ export class Glide {
     return this.running ? 0 : 1;
   }
 
-  /** True while a glide runs and the markers need a new place on each frame. */
+  /**
+   * True while a glide runs and the markers need a new place on each frame. Every glide lasts as
+   * long, so the latest to start is the last to end: asked of thousands of glides, it is one look.
+   * One taken away mid-glide may keep it true until it would have ended.
+   */
   get running(): boolean {
-    const now = this.time();
-    for (const started of this._startedAt.values()) if (now - started < this.durationMs) return true;
-    return false;
+    return this._startedAt.size > 0 && this.time() - this._lastStart < this.durationMs;
   }
 
   /**
@@ -218,6 +222,7 @@ export class Glide {
     this._from.set(id, lerp(this._from.get(id) ?? to, to, this.progress(id)));
     this._to.set(id, p);
     this._startedAt.set(id, now);
+    this._lastStart = Math.max(this._lastStart, now);
     this._moving.add(id);
     return true;
   }
