@@ -28,6 +28,7 @@ import { useContext, useEffect } from 'react';
 import { ErrorFrameContext, ScreenErrorView } from '../widgets/screen-error-boundary';
 import { gatePaths, Paths } from '../core/paths';
 import { startLocationProvider } from '../core/start-location';
+import { followAppLinks } from './app-links';
 import { redirectFor, redirectInputs } from './routes';
 import { loadingOnly, screenChunk, type ScreenChunk } from './screen-chunk';
 
@@ -246,6 +247,7 @@ export function createAppRouter(ref: Ref, history: RouterHistory) {
     stop();
     refresh.dispose();
   });
+  followAppLinks(ref, router);
   return router;
 }
 

@@ -14,14 +14,16 @@ const member = { id: 'o1', name: 'One', status: 'ACTIVE', role: 'MEMBER' };
 const me = (...orgs: object[]) => Me.fromJson({ user: { id: 'u1' }, orgs });
 
 describe('the start location', () => {
-  async function openAt(href: string, signedIn: boolean, orgs: object[] = [member]) {
+  async function openAt(href: string, signedIn: boolean, orgs: object[] = [member], launch?: string) {
+    const platform = createFakePlatform();
+    platform.appLinks.launch = launch;
     const auth = {
       me: async () => ({ raw: {}, me: me(...orgs) }),
       logoutEverywhere: async () => {},
     };
     const c = new Container({
       overrides: [
-        platformProvider.overrideWithValue(createFakePlatform()),
+        platformProvider.overrideWithValue(platform),
         authRepositoryProvider.overrideWith(() => auth as never),
         historyProvider.overrideWithValue({
           history: createMemoryHistory({ initialEntries: [href] }),
@@ -37,7 +39,7 @@ describe('the start location', () => {
     await router.load();
     await vi.waitFor(() => expect(router.state.location.pathname).toBe('/splash'));
     await c.read(bootProvider.controller).run();
-    return { c, router };
+    return { c, router, links: platform.appLinks };
   }
 
   it('is gone on to after the boot when signed in, and only once', async () => {
@@ -54,5 +56,41 @@ describe('the start location', () => {
     await c.read(sessionProvider.controller).signedIn(SignedIn.fromJson({ token: 't' }));
     await vi.waitFor(() => expect(router.state.location.pathname).toBe('/vehicle/v2'));
     c.dispose();
+  });
+
+  describe('opened by a link', () => {
+    it('goes to the place the app was started at, after the boot', async () => {
+      const { c, router } = await openAt('/', true, [member], 'quelvaran://vehicle/v4');
+      await vi.waitFor(() => expect(router.state.location.pathname).toBe('/vehicle/v4'));
+      c.dispose();
+    });
+
+    it('opens a link at once when signed in, and the same link handed over twice once', async () => {
+      const { c, router, links } = await openAt('/map', true);
+      await vi.waitFor(() => expect(router.state.location.pathname).toBe('/map'));
+      const before = router.history.length;
+      links.deliver('quelvaran://vehicle/v5');
+      links.deliver('quelvaran://vehicle/v5');
+      await vi.waitFor(() => expect(router.state.location.pathname).toBe('/vehicle/v5'));
+      expect(router.history.length).toBe(before + 1);
+      // A link to nowhere the app opens leaves the user where they are.
+      links.deliver('quelvaran://sign-in');
+      links.deliver('https://elsewhere.example/alerts');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(router.state.location.pathname).toBe('/vehicle/v5');
+      c.dispose();
+    });
+
+    it('keeps the place through sign-in, leaving the sign-in screen as it is meanwhile', async () => {
+      const { c, router, links } = await openAt('/map', false);
+      await vi.waitFor(() => expect(router.state.location.pathname).toBe('/sign-in'));
+      const before = router.history.length;
+      links.deliver('quelvaran://alerts');
+      await new Promise((r) => setTimeout(r, 20));
+      expect([router.state.location.pathname, router.history.length]).toEqual(['/sign-in', before]);
+      await c.read(sessionProvider.controller).signedIn(SignedIn.fromJson({ token: 't' }));
+      await vi.waitFor(() => expect(router.state.location.pathname).toBe('/alerts'));
+      c.dispose();
+    });
   });
 });

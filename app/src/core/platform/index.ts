@@ -2,6 +2,8 @@
 // the browser's otherwise, fakes in tests. A new seam is one more member in each of the three.
 import { Capacitor } from '@capacitor/core';
 import type { AppInfo } from './app-info';
+import type { AppLinks } from './app-links';
+import { CapacitorAppLinks, FakeAppLinks, WebAppLinks } from './app-links';
 import { CapacitorAppInfo, FakeAppInfo, WebAppInfo } from './app-info';
 import type { BackSource } from './back-button';
 import { CapacitorBackSource, FakeBackSource, WebBackSource } from './back-button';
@@ -48,6 +50,8 @@ export interface Platform {
   readonly recorder: VoiceRecorder;
   /** What the page's start-up script should know before the app's code loads. */
   readonly startHints: StartHints;
+  /** Links that open the app at a place inside it. */
+  readonly appLinks: AppLinks;
 }
 
 export interface FakePlatform extends Platform {
@@ -63,6 +67,7 @@ export interface FakePlatform extends Platform {
   readonly device: FakeDeviceInfo;
   readonly recorder: FakeVoiceRecorder;
   readonly startHints: FakeStartHints;
+  readonly appLinks: FakeAppLinks;
 }
 
 export function createPlatform(): Platform {
@@ -86,6 +91,7 @@ function capacitorPlatform(): Platform {
     recorder: lazyVoiceRecorder(() => import('./recorder').then((m) => new m.CapacitorVoiceRecorder())),
     // The web view's page reads it as a browser's does.
     startHints: new WebStartHints(),
+    appLinks: new CapacitorAppLinks(),
   };
 }
 
@@ -105,6 +111,7 @@ function webPlatform(): Platform {
     device: new WebDeviceInfo(),
     recorder: lazyVoiceRecorder(() => import('./recorder').then((m) => new m.WebVoiceRecorder())),
     startHints: new WebStartHints(),
+    appLinks: new WebAppLinks(),
   };
 }
 
@@ -123,12 +130,15 @@ export function createFakePlatform(): FakePlatform {
     device: new FakeDeviceInfo(),
     recorder: new FakeVoiceRecorder(),
     startHints: new FakeStartHints(),
+    appLinks: new FakeAppLinks(),
   };
 }
 
 export type { BackFallback, BackHandler, BackSource } from './back-button';
 export { BackDispatcher } from './back-button';
 export type { AppInfo, PackageInfo } from './app-info';
+export type { AppLinks, LinkOrigins } from './app-links';
+export { appLocation } from './app-links';
 export type { AppClipboard } from './clipboard';
 export type { DeviceFacts, DeviceInfo } from './device';
 export type { AppHaptics } from './haptics';
