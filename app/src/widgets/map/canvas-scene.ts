@@ -3,7 +3,6 @@
 // changes, so the thousands at rest cost a frame a few reads.
 import { VehicleStatus, type Vehicle, type VehicleKind } from '../../models/vehicle';
 import { hitTest, type DrawnMarker } from './canvas-hit';
-import { placeLabels, rankLabels } from './label-placement';
 import { groupOf, type MarkerGroup } from './marker-groups';
 import type { Offset } from './marker-stacks';
 import type { CanvasSurface } from './canvas-surface';
@@ -11,6 +10,7 @@ import { drawOrder, type Glide } from './glide';
 import { trackStride } from './glide-tracks';
 import { MarkerSprites, markerHeight, markerWidth, type Sprite } from './marker-sprites';
 import type { SpriteWorker } from './sprite-worker-client';
+import { LabelPlan, type LabelPoints } from './scene-labels';
 
 /**
  * At most this many labels are drawn for a frame. A label per vehicle of a large fleet is seconds
@@ -18,9 +18,6 @@ import type { SpriteWorker } from './sprite-worker-client';
  * answering meanwhile.
  */
 export const labelsPerFrame = 32;
-
-/** While vehicles report, their labels are placed again at most this often. */
-export const labelPlacementMs = 1000;
 
 const halfWidth = markerWidth / 2;
 const halfHeight = markerHeight / 2;
@@ -171,21 +168,11 @@ export class MarkerScene {
   private readonly unlabelled = new Set<number>();
   /** How many labels the frame may still draw. */
   private labelsLeft = labelsPerFrame;
-  // Which markers' labels show, placed so that none overlaps another.
-  /** 1 where the label of the marker of `order` at that index shows. */
-  private labelOn = new Uint8Array(0);
-  /** The indices of `order` sorted by their vehicles' names. */
-  private byName = new Int32Array(0);
+  /** Which markers' labels show, placed so that none overlaps another. */
+  private readonly labels = new LabelPlan();
   private followedId: string | undefined;
-  /** Each vehicle's place by name at the last sorting, and the name it was sorted by. */
-  private readonly nameRanks = new Map<string, { readonly name: string; readonly rank: number }>();
   /** Where the vehicles of a spread stack are drawn, from their spot. */
   private offsets: ReadonlyMap<string, Offset> = new Map();
-  /** The canvas geometry the labels were placed for, or -1 when they must be placed again. */
-  private placedFor = -1;
-  private placedAt = 0;
-  /** Whether vehicles reported since the labels were placed. */
-  private placementStale = false;
   /**
    * The keyboard's focus ring: on that vehicle's marker, which is drawn once more over every
    * marker, and the ring over it.
@@ -252,35 +239,7 @@ export class MarkerScene {
     this.indexed = index.size === order.length;
     const last = order.at(-1);
     this.selectedAt = last !== undefined && last.id === selectedId ? order.length - 1 : -1;
-    this.labelOn = new Uint8Array(n);
-    this.byName = this.sortByName(order);
-    this.placedFor = -1;
-  }
-
-  /**
-   * The indices of `order` sorted by name. A new selection reorders thousands of markers without
-   * renaming any: then the places by name are those of the last sorting, and no sorting is needed.
-   */
-  private sortByName(order: readonly Vehicle[]): Int32Array<ArrayBuffer> {
-    const n = order.length;
-    const ranks = this.nameRanks;
-    let same = ranks.size === n;
-    for (let at = 0; same && at < n; at++) same = ranks.get(order[at]!.id)?.name === order[at]!.name;
-    if (same) {
-      const byName = new Int32Array(n).fill(-1);
-      for (let at = 0; at < n; at++) byName[ranks.get(order[at]!.id)!.rank] = at;
-      // An id twice leaves a place empty: sorted afresh below.
-      if (!byName.includes(-1)) return byName;
-    }
-    const names = order.map((v) => v.name);
-    const byName = Int32Array.from(order.keys()).sort((a, b) =>
-      names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : a - b,
-    );
-    ranks.clear();
-    for (let k = 0; k < n; k++) ranks.set(order[byName[k]!]!.id, { name: names[byName[k]!]!, rank: k });
-    // An id twice: its places do not hold; the next order is sorted afresh.
-    if (ranks.size !== n) ranks.clear();
-    return byName;
+    this.labels.reorder(order);
   }
 
   /** Draws the vehicles of a spread stack these pixels away from their spot; with the next order. */
@@ -291,7 +250,7 @@ export class MarkerScene {
   /** The width of the label drawn for the vehicle's marker, or 0 when it shows none. */
   labelShownWidth(id: string): number {
     const at = this.orderIndex.get(id);
-    if (at === undefined || this.labelOn[at] !== 1) return 0;
+    if (at === undefined || this.labels.shown[at] !== 1) return 0;
     return this.orderPieces[at]?.sprites?.label?.boxWidth ?? 0;
   }
 
@@ -308,55 +267,20 @@ export class MarkerScene {
       this.order[at] = vehicle;
       this.settledAt[at] = -1;
       this.reported.add(at);
-      this.placementStale = true;
+      this.labels.noteReports();
     }
   }
 
   /**
    * Places the labels afresh: at once when the order or the canvas's frame changed, else at most
-   * every `labelPlacementMs` while vehicles report. Markers are placed where their glides end.
+   * every second while vehicles report. Markers are placed where their glides end.
    */
   private placeLabelsIfDue(now: number): void {
     const geometry = this.surface.geometry;
-    if (this.placedFor === geometry && !(this.placementStale && now - this.placedAt >= labelPlacementMs))
-      return;
-    this.placedFor = geometry;
-    this.placedAt = now;
-    this.placementStale = false;
-    const n = this.order.length;
-    const next = new Uint8Array(n);
-    if (this.showLabels) {
-      const { glide, surface } = this;
-      const xs = new Float64Array(n).fill(NaN);
-      const ys = new Float64Array(n);
-      const widths = new Float64Array(n);
-      const ox = surface.origin.x + surface.min.x;
-      const oy = surface.origin.y + surface.min.y;
-      const w = surface.size.x;
-      const h = surface.size.y;
-      for (let at = 0; at < n; at++) {
-        const to = glide.shown(this.orderPieces[at]!.id, 1);
-        if (to === undefined) continue;
-        const world = surface.worldPoint(to, true);
-        const off = this.offsetOf(this.orderPieces[at]!.id);
-        const x = Math.round(world.x - ox + (off?.dx ?? 0));
-        const y = Math.round(world.y - oy + (off?.dy ?? 0));
-        if (x < -halfWidth || x > w + halfWidth || y < -markerHeight || y > h + halfHeight) continue;
-        xs[at] = x;
-        ys[at] = y;
-        const look = lookOf(this.order[at]!);
-        widths[at] = look.group === undefined ? this.sprites.labelWidth(look.name) : 0;
-      }
-      const first: number[] = [this.selectedAt];
-      const followed = this.followedId === undefined ? undefined : this.orderIndex.get(this.followedId);
-      if (followed !== undefined && followed !== this.selectedAt) first.push(followed);
-      const ranked = new Int32Array(n + first.length);
-      const count = rankLabels(this.byName, (i) => lookOf(this.order[i]!).status === 'moving', first, ranked);
-      placeLabels(ranked.subarray(0, count), xs, ys, widths, next);
-    }
-    const was = this.labelOn;
-    this.labelOn = next;
-    for (let at = 0; at < n; at++) {
+    if (!this.labels.due(now, geometry)) return;
+    const was = this.labels.place(now, geometry, this.showLabels ? this.labelPoints() : undefined);
+    const next = this.labels.shown;
+    for (let at = 0; at < next.length; at++) {
       if (was[at] === next[at]) continue;
       const p = this.orderPieces[at]!;
       p.sprites = undefined;
@@ -366,10 +290,39 @@ export class MarkerScene {
     }
   }
 
+  /** Where each marker's glide ends on the canvas and how wide its label is, for placing the labels. */
+  private labelPoints(): LabelPoints {
+    const { glide, surface } = this;
+    const n = this.order.length;
+    const xs = new Float64Array(n).fill(NaN);
+    const ys = new Float64Array(n);
+    const widths = new Float64Array(n);
+    const ox = surface.origin.x + surface.min.x;
+    const oy = surface.origin.y + surface.min.y;
+    const w = surface.size.x;
+    const h = surface.size.y;
+    for (let at = 0; at < n; at++) {
+      const to = glide.shown(this.orderPieces[at]!.id, 1);
+      if (to === undefined) continue;
+      const world = surface.worldPoint(to, true);
+      const off = this.offsetOf(this.orderPieces[at]!.id);
+      const x = Math.round(world.x - ox + (off?.dx ?? 0));
+      const y = Math.round(world.y - oy + (off?.dy ?? 0));
+      if (x < -halfWidth || x > w + halfWidth || y < -markerHeight || y > h + halfHeight) continue;
+      xs[at] = x;
+      ys[at] = y;
+      const look = lookOf(this.order[at]!);
+      widths[at] = look.group === undefined ? this.sprites.labelWidth(look.name) : 0;
+    }
+    const first: number[] = [this.selectedAt];
+    const followed = this.followedId === undefined ? undefined : this.orderIndex.get(this.followedId);
+    if (followed !== undefined && followed !== this.selectedAt) first.push(followed);
+    return { xs, ys, widths, first, moving: (at) => lookOf(this.order[at]!).status === 'moving' };
+  }
+
   /** When the labels should be placed again for the vehicles that reported, in ms from `now`. */
   placementDueIn(now: number): number | undefined {
-    if (!this.placementStale || !this.showLabels) return undefined;
-    return Math.max(0, this.placedAt + labelPlacementMs - now);
+    return this.showLabels ? this.labels.dueIn(now) : undefined;
   }
 
   /**
@@ -445,7 +398,7 @@ export class MarkerScene {
   private takeSprites(at: number, p: Piece, vehicle: Vehicle): void {
     const dirty = this.dirty;
     const selected = at === this.selectedAt;
-    const showLabels = this.showLabels && this.labelOn[at] === 1;
+    const showLabels = this.showLabels && this.labels.shown[at] === 1;
     if (p.vehicle !== vehicle || p.selected !== selected || p.label !== showLabels) {
       p.vehicle = vehicle;
       p.selected = selected;
@@ -625,7 +578,7 @@ export class MarkerScene {
     for (const at of waiting) {
       if (this.labelsLeft === 0) break;
       this.unlabelled.delete(at);
-      if (this.labelOn[at] !== 1) continue;
+      if (this.labels.shown[at] !== 1) continue;
       const p = this.orderPieces[at];
       if (p === undefined) continue;
       const look = lookOf(this.order[at]!);
