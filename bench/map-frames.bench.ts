@@ -17,7 +17,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 30);
 // The simulators take ports from the base up, the app's preview server from 4,500 below it and
 // the Leaflet page from 4,450 below it: one per fleet size each.
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 8800);
-/** Set: the page's own time at rest framed, and over the taps, by function (the production build's names). */
+/** Set: the page's own time at rest framed, over the taps and the zooms, by function (the production build's names). */
 const pageProfile = process.env.BENCH_PAGE_PROFILE !== undefined;
 
 interface ProfileNode {
@@ -164,6 +164,8 @@ interface Row {
   taps: number[];
   tapMisses: number;
   heapStart: number | undefined;
+  /** After the framed rest: over its whole time the heap should stay flat. */
+  heapAfterRest: number | undefined;
   heapEnd: number | undefined;
   workerHeapStart: number | undefined;
   workerHeapEnd: number | undefined;
@@ -505,6 +507,7 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
     taps: [],
     tapMisses: 0,
     heapStart: undefined,
+    heapAfterRest: undefined,
     heapEnd: undefined,
     workerHeapStart: undefined,
     workerHeapEnd: undefined,
@@ -602,6 +605,7 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
       await cdp.send('Profiler.start');
     }
     await phase('rest, framed', () => page.waitForTimeout(seconds * 1000));
+    row.heapAfterRest = await within('heap', answerMs, pageHeapMiB(cdp));
     if (pageProfile) {
       const { profile } = await cdp.send('Profiler.stop');
       printProfile(`${n} vehicles, ${layer}, at rest framed`, profile);
@@ -627,8 +631,17 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
       evaluate<[number, number][]>('tap targets', `__bench.tapTargets(${framed.x}, ${framed.y}, 8)`);
     let targets = await tapTargets();
     let deeper = 0;
-    for (; targets.length < 5 && deeper < 4; deeper++) {
+    let best = { count: targets.length, deeper: 0 };
+    for (; targets.length < 5 && deeper < 4;) {
       await zoomIn();
+      deeper++;
+      targets = await tapTargets();
+      if (targets.length > best.count) best = { count: targets.length, deeper };
+    }
+    // Far in, a spread fleet may leave fewer in view than a step out did.
+    if (best.deeper < deeper) {
+      for (; deeper > best.deeper; deeper--) await wheel(stepWheel);
+      await page.waitForTimeout(2000);
       targets = await tapTargets();
     }
     row.tapZoom = zoom();
@@ -671,6 +684,7 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
       await within('drag', answerMs, page.mouse.up());
       await page.waitForTimeout(1000);
     });
+    if (pageProfile) await cdp.send('Profiler.start');
     await phase('zoom in+out', async () => {
       for (let i = 0; i < 2; i++) {
         await wheel(-stepWheel);
@@ -679,6 +693,10 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
         await page.waitForTimeout(1200);
       }
     });
+    if (pageProfile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      printProfile(`${n} vehicles, ${layer}, zoom in+out`, profile);
+    }
 
     row.markers = await within('markers', answerMs, page.locator(markerElements).count());
     row.domNodes = (await within('dom', answerMs, cdp.send('Memory.getDOMCounters'))).nodes;
@@ -796,7 +814,7 @@ table(
 );
 
 table(
-  'Each row: load (1 min) at its start, first framing, taps on markers to their card, memory at the start and end',
+  "Each row: load (1 min) at its start, first framing, taps on markers to their card, memory at the start and end (the page's heap also after the framed rest)",
   [
     'vehicles',
     'layer',
@@ -833,7 +851,7 @@ table(
       fixed(quantile(taps, 0.5), 0),
       fixed(taps.at(-1), 0),
       `${r.taps.length}/${r.taps.length + r.tapMisses}`,
-      `${fixed(r.heapStart)} > ${fixed(r.heapEnd)}`,
+      `${fixed(r.heapStart)} > ${fixed(r.heapAfterRest)} > ${fixed(r.heapEnd)}`,
       r.workerHeapStart === undefined ? '-' : `${fixed(r.workerHeapStart)} > ${fixed(r.workerHeapEnd)}`,
       fixed(r.rendererMiB, 0),
       fixed(r.gpuMiB, 0),

@@ -156,6 +156,8 @@ export class CanvasLayerEngine {
       const own = singles === undefined ? changed : changed.filter((v) => singles.has(v.id));
       this.glide.updateSome(own);
       this.scene.replace(own);
+      // Nothing gathered: what is drawn is the list itself, in its newest records.
+      if (singles === undefined) this.shown = vehicles;
       if (changed.length > 0) this.regroupSoon();
       if (!this.attached) return;
       this.keys.update(selectedId, own, this.shown);
@@ -169,12 +171,24 @@ export class CanvasLayerEngine {
         (id) => id !== undefined && id !== selectedId && id !== followedId,
       );
       if (letGo) this.regroupSoon();
+      this.shown = this.newestShown();
       this.scene.reorder(this.shown, selectedId, showLabels, followedId);
       if (!this.attached) return;
       this.keys.update(selectedId, undefined, this.scene.order);
     } else this.regroup();
     if (!this.attached) return;
     this.schedule();
+  }
+
+  /**
+   * What is drawn, with the newest record of each vehicle drawn as itself: reports since the
+   * groups were worked out went to the scene alone.
+   */
+  private newestShown(): readonly Vehicle[] {
+    if (this.singles === undefined) return this.vehicles;
+    const newest = new Map<string, Vehicle>();
+    for (const v of this.vehicles) if (!newest.has(v.id)) newest.set(v.id, v);
+    return this.shown.map((v) => (groupOf(v) === undefined ? (newest.get(v.id) ?? v) : v));
   }
 
   /** Whether the vehicle, if any, is drawn as itself rather than in a group. */

@@ -377,6 +377,26 @@ describe('CanvasVehicleLayer', () => {
     }
   });
 
+  it('draws a vehicle selected after it reported in its newest record', () => {
+    vi.useFakeTimers({
+      toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    try {
+      const far = at('far', 9.06, 7.5);
+      const { update } = mount({ vehicles: [at('a', 9.05, 7.49), far], showLabels: true });
+      act(() => vi.advanceTimersByTime(50));
+      const reported = [vehicle('a', 'stopped', { live: { lat: 9.05, lng: 7.49 } }), far];
+      update({ vehicles: reported, showLabels: true });
+      act(() => vi.advanceTimersByTime(50));
+      update({ vehicles: reported, selectedId: 'a', showLabels: true });
+      act(() => vi.advanceTimersByTime(50));
+      // As drawn, not only as announced.
+      expect(layer().drawnMarkers!().map((m) => m.name)).toContain('Vehicle a, Stopped');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("draws a large fleet's labels a few a frame, the top markers' first, each once through its reports", () => {
     vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
