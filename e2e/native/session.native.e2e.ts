@@ -52,3 +52,27 @@ test('a signed-in restart reads the session from the Keystore, and no web storag
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
   expect(await webStorageText(page)).not.toContain(token);
 });
+
+test('the shell answers the launch link, and refuses a plugin method it does not fake', async ({
+  page,
+  native,
+}) => {
+  native.launchUrl = 'https://app.quelvaran.example/vehicle/veh_zuma_truck_1';
+  await page.goto('/sign-in');
+  await expect(page.getByTestId('phone-field')).toBeVisible();
+  const answers = await page.evaluate(async () => {
+    const app = window.Capacitor.Plugins.App!;
+    return {
+      launch: await app.getLaunchUrl!(),
+      refused: await app.minimizeApp!().then(
+        () => 'resolved',
+        (e: { code?: string; message?: string }) => `${e.code}: ${e.message}`,
+      ),
+    };
+  });
+  expect(answers).toEqual({
+    launch: { url: native.launchUrl },
+    refused: 'UNIMPLEMENTED: App.minimizeApp is not faked',
+  });
+  expect(native.takeUnknownCalls()).toEqual([{ plugin: 'App', method: 'minimizeApp', options: {} }]);
+});

@@ -18,13 +18,7 @@ test('a voice note is recorded by the native recorder, played from its file and 
       return play.call(this);
     };
   });
-  native.device = {
-    ...native.device,
-    manufacturer: 'TECNO',
-    model: 'Spark 20',
-    osVersion: '14',
-    languageTag: 'ha-NG',
-  };
+  native.device.languageTag = 'ha-NG';
 
   await page.goto('/sign-in');
   await expect(page.getByTestId('phone-field')).toBeVisible();

@@ -363,6 +363,11 @@ export class FakeNative {
     return [...this.unknown];
   }
 
+  /** The unknown calls so far, which then no longer fail the test: for a journey that makes one on purpose. */
+  takeUnknownCalls(): NativeCall[] {
+    return this.unknown.splice(0);
+  }
+
   /** How many listeners the current page holds for the event. */
   listening(plugin: string, event: string): number {
     return this.listeners.filter((l) => l.plugin === plugin && l.event === event).length;
@@ -528,6 +533,7 @@ declare global {
       triggerEvent(name: string, target: string): boolean;
       getPlatform(): string;
       isNativePlatform(): boolean;
+      Plugins: Record<string, Record<string, (options?: object) => Promise<unknown>>>;
     };
   }
 }
