@@ -8,7 +8,6 @@ const chromium = await findChromium();
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -28,6 +27,19 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'browser', testMatch: '**/*.e2e.ts', testIgnore: '**/*.native.e2e.ts' },
+    {
+      // The same build inside Android's web view: the app takes its Capacitor seams.
+      name: 'native',
+      testMatch: 'native/**/*.native.e2e.ts',
+      use: {
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 14; Spark 20 Build/UP1A.231005.007; wv) AppleWebKit/537.36 ' +
+          '(KHTML, like Gecko) Version/4.0 Chrome/147.0.0.0 Mobile Safari/537.36 com.quelvaran.staging',
+      },
+    },
+  ],
   webServer: [
     {
       command: `node node_modules/tsx/dist/cli.mjs simulator/src/main.ts --memory --test-mode --port ${simulatorPort}`,
