@@ -40,7 +40,8 @@ export function buildSettings({ version, appId, env }) {
     throw new Error(`app/package.json: the version must be one to three numbers with dots, not "${version}"`);
   }
   const packageId = setting(appId) ?? defaults.packageId;
-  const linkHost = setting(env.APP_LINK_HOST) ?? webAppHost(setting(env.VITE_WEB_APP_URL)) ?? defaults.linkHost;
+  const linkHost =
+    setting(env.APP_LINK_HOST) ?? webAppHost(setting(env.VITE_WEB_APP_URL)) ?? defaults.linkHost;
   return { version, buildNumber, packageId, linkHost };
 }
 
