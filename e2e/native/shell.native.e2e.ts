@@ -7,7 +7,7 @@ async function signIn(page: Page): Promise<void> {
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
 }
 
-test('the back button closes a sheet, then pops the pushed page, then on a tab leaves the app', async ({
+test('the back button closes a sheet, pops the pushed page, returns from a tab to the first, and there leaves the app', async ({
   page,
   native,
 }) => {
@@ -29,14 +29,13 @@ test('the back button closes a sheet, then pops the pushed page, then on a tab l
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicles' })).toBeVisible();
   expect(native.calls('App', 'exitApp')).toEqual([]);
 
-  // Tabs replace one another, so on a tab with nothing pushed, the first one or not, back leaves.
+  // On another tab back returns to the first; on the first it leaves the app.
+  await native.pressBack();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(page.getByTestId('tab-map')).toHaveClass(/Mui-selected/);
+  expect(native.calls('App', 'exitApp')).toEqual([]);
   await native.pressBack();
   await expect.poll(() => native.calls('App', 'exitApp').length).toBe(1);
-  await expect(page).toHaveURL(/\/vehicles$/);
-  await page.getByTestId('tab-map').click();
-  await expect(page).toHaveURL(/\/map$/);
-  await native.pressBack();
-  await expect.poll(() => native.calls('App', 'exitApp').length).toBe(2);
   await expect(page).toHaveURL(/\/map$/);
 });
 

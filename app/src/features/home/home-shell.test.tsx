@@ -13,6 +13,7 @@ import { useState, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Controller, type Override } from '../../core/state/container';
 import { createFakePlatform } from '../../core/platform';
+import { backDispatcherProvider } from '../../core/providers';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import type { LiveFeed } from '../../data/live-feed';
 import { currentOrgProvider, sessionProvider } from '../../data/providers';
@@ -183,6 +184,27 @@ describe('home shell tabs', () => {
     await user.click(screen.getByTestId('tab-map'));
     expect(router.state.location.href).toBe('/map');
     expect(shown('map count 1')).toBe(true);
+  });
+});
+
+describe('home shell and the system back', () => {
+  it('goes from another tab back to the first as it was, and on the first leaves the press to the app', async () => {
+    const user = userEvent.setup();
+    const platform = createFakePlatform();
+    const { router, container } = renderShell({ at: '/map?follow=v1', platform });
+    await screen.findByText('map count 0');
+    const dispatcher = container.read(backDispatcherProvider);
+    expect(dispatcher.hasHandlers).toBe(false);
+    await user.click(screen.getByTestId('tab-alerts'));
+    await screen.findByText('alerts count 0');
+    act(() => platform.backSource.press());
+    await waitFor(() => expect(router.state.location.href).toBe('/map?follow=v1'));
+    expect(dispatcher.hasHandlers).toBe(false);
+    // Under a page the page's own back comes first: the shell takes none.
+    await act(() => router.navigate({ to: '/vehicles' }));
+    await act(() => router.navigate({ to: '/vehicle/$id', params: { id: 'v1' } }));
+    await screen.findByText('vehicle page');
+    expect(dispatcher.hasHandlers).toBe(false);
   });
 });
 

@@ -31,6 +31,7 @@ import { useContainer, useWatch } from '../../core/state/react';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { currentOrgProvider, sessionProvider } from '../../data/providers';
 import { bottomBarVar, palette } from '../../widgets/palette';
+import { useSystemBack } from '../../widgets/use-system-back';
 import { ErrorFrameContext, ScreenErrorBoundary, type ErrorFrame } from '../../widgets/screen-error-boundary';
 import { openUrgentCountProvider } from '../alerts/open-urgent-count';
 import { approvalsBadgeProvider } from '../commands/commands-controller';
@@ -241,6 +242,10 @@ export function HomeShell({ screens }: HomeShellProps) {
     const href = branch === current ? path : (lastHref.current.get(branch) ?? path);
     void navigate({ href, replace: true });
   };
+
+  // Back on a tab other than the first returns to the first, as a phone's tab bar does; on the
+  // first it goes on to the app's own rules, which leave the app.
+  useSystemBack(!covered && current !== branches[0] ? () => select(0) : undefined);
 
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
