@@ -11,7 +11,8 @@ export function StagingRibbon({ children }: { children: ReactNode }) {
         aria-hidden
         sx={{
           position: 'fixed',
-          top: 0,
+          // Below the status bar where the page runs under it, as on a phone with a notch.
+          top: 'env(safe-area-inset-top)',
           right: 0,
           width: 88,
           height: 88,
