@@ -280,6 +280,56 @@ test('yesterday’s route is drawn from Start to End with the day’s figures; t
   expect(ring).toEqual({ style: 'solid', width: '2px', color: 'rgb(12, 59, 64)' });
 });
 
+test('yesterday plays at the chosen pace, a drag on the scrubber pauses it, and played on it stops at the last point', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  const token = await signIn(page);
+  await openVehicle(page, truck.vehicleId, truck.name);
+  const day = await positions(request, token, midnight(-1), midnight());
+  await page.getByRole('button', { name: 'History' }).click();
+  await page.getByRole('button', { name: 'Yesterday' }).click();
+  const time = page.getByTestId('scrub-time');
+  await expect(time).toHaveText(Fmt.timeWithSeconds(day.at(-1)!.at));
+  const slider = page.getByRole('slider', { name: 'Replay the day' });
+  const play = page.getByTestId('replay-play');
+
+  // From the last point, playing starts again at the first.
+  await page.getByRole('button', { name: '2400 times real time' }).click();
+  await expect(page.getByRole('button', { name: '2400 times real time' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await play.click();
+  await expect(play).toHaveText('Pause');
+  await expect(slider).toHaveAttribute('aria-valuetext', 'Playing at 2400×');
+  // An hour of the day goes by in a second and a half.
+  await expect(time).not.toHaveText(Fmt.timeWithSeconds(day.at(-1)!.at));
+  await expect(time).not.toHaveText(Fmt.timeWithSeconds(day[0]!.at), { timeout: 3000 });
+  await page.screenshot({ path: test.info().outputPath('history-playing.png') });
+
+  // A drag pauses it, where the drag leaves it.
+  const rail = (await page.getByTestId('history-scrubber').boundingBox())!;
+  const thumb = await centreOf(page.getByTestId('history-scrubber').locator('.MuiSlider-thumb'));
+  await page.mouse.move(thumb.x, thumb.y);
+  await page.mouse.down();
+  await page.mouse.move(rail.x + rail.width * 0.9, thumb.y, { steps: 5 });
+  await page.mouse.up();
+  await expect(play).toHaveText('Play');
+  const paused = await time.textContent();
+  await page.waitForTimeout(500);
+  await expect(time).toHaveText(paused!);
+  await expect(slider).toHaveAttribute('aria-valuetext', /^Position at \d\d:\d\d$/);
+
+  // Played on from there, it stops on the day's last point.
+  await play.click();
+  await expect(play).toHaveText('Play', { timeout: 30_000 });
+  await expect(time).toHaveText(Fmt.timeWithSeconds(day.at(-1)!.at));
+  await expectAccessible(page, 'vehicle detail, history played');
+});
+
 test('a day with one recorded point, picked in the calendar, shows it with the scrubber at rest', async ({
   page,
   request,

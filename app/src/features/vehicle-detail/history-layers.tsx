@@ -6,6 +6,8 @@ import type { HistoryPoint } from '../../models/history';
 import type { LatLng } from '../../widgets/map/geo';
 import { MarkerLayer, PolylineLayer, type MapLine, type MapMarker } from '../../widgets/map/layers';
 import { palette } from '../../widgets/palette';
+import type { ReplayPosition } from './replay-clock';
+import { useReplayPosition, type ReplayFeed } from './use-replay';
 
 function pointOf(p: HistoryPoint): LatLng {
   return { lat: p.lat, lng: p.lng };
@@ -38,10 +40,10 @@ export function _dot(point: HistoryPoint, color: string, label: string, key: str
   };
 }
 
-export function _scrubMarker(point: HistoryPoint): MapMarker {
+export function _scrubMarker(point: ReplayPosition): MapMarker {
   return {
     key: 'history-scrub-marker',
-    point: pointOf(point),
+    point: { lat: point.lat, lng: point.lng },
     width: scrubSize,
     height: scrubSize,
     child: (
@@ -69,12 +71,19 @@ export function _scrubMarker(point: HistoryPoint): MapMarker {
 
 export interface HistoryLayersProps {
   readonly points: readonly HistoryPoint[];
-  /** The scrubber's point. */
-  readonly index: number;
+  /** Where the replayed marker is. */
+  readonly replay: ReplayFeed;
+}
+
+/** The replayed marker alone, drawn again on each move of the replay and nothing else. */
+function ReplayMarker({ replay }: { readonly replay: ReplayFeed }) {
+  const position = useReplayPosition(replay);
+  const markers = useMemo(() => (position === undefined ? [] : [_scrubMarker(position)]), [position]);
+  return markers.length > 0 ? <MarkerLayer markers={markers} /> : null;
 }
 
 /** The route's line (two points or more) and its markers, the scrub marker on top. */
-export function HistoryLayers({ points, index }: HistoryLayersProps) {
+export function HistoryLayers({ points, replay }: HistoryLayersProps) {
   const lines = useMemo<readonly MapLine[]>(
     () =>
       points.length < 2
@@ -100,15 +109,11 @@ export function HistoryLayers({ points, index }: HistoryLayersProps) {
           ],
     [points],
   );
-  const scrubbed = points[index];
-  const markers = useMemo(
-    () => (scrubbed === undefined ? ends : [...ends, _scrubMarker(scrubbed)]),
-    [ends, scrubbed],
-  );
   return (
     <>
       {lines.length > 0 && <PolylineLayer lines={lines} />}
-      {markers.length > 0 && <MarkerLayer markers={markers} />}
+      {ends.length > 0 && <MarkerLayer markers={ends} />}
+      <ReplayMarker replay={replay} />
     </>
   );
 }

@@ -4,8 +4,21 @@ import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import KeyRounded from '@mui/icons-material/KeyRounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
-import { Box, Button, Card, Chip, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  Chip,
+  CircularProgress,
+  IconButton,
+  Slider,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
 import { useCallback, useRef, type ReactElement } from 'react';
 import type { AsyncValue } from '../../core/state/container';
 import { Fmt } from '../../core/util/format';
@@ -16,6 +29,8 @@ import { focusRingVar, palette } from '../../widgets/palette';
 import { useFocusFallback } from '../../widgets/focus-fallback';
 import { Tooltip } from '../../widgets/tooltip';
 import { sameDay, shiftDay, today } from './history-provider';
+import { replaySpeeds, type ReplaySpeed } from './replay-clock';
+import type { Replay } from './use-replay';
 import { pageColumn } from '../../widgets/page-column';
 
 export interface StatProps {
@@ -91,15 +106,68 @@ function _Summary({ points }: { readonly points: readonly HistoryPoint[] }) {
   );
 }
 
+/** "2400×": how a pace reads. */
+export function speedLabel(speed: ReplaySpeed): string {
+  return `${speed}×`;
+}
+
+function _PlayControls({ replay, disabled }: { readonly replay: Replay; readonly disabled: boolean }) {
+  const { playing } = replay;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pt: 1.5 }}>
+      <Button
+        data-testid="replay-play"
+        variant="contained"
+        disabled={disabled}
+        onClick={replay.toggle}
+        startIcon={playing ? <PauseRounded /> : <PlayArrowRounded />}
+        sx={{ minWidth: 104, height: 40, borderRadius: '10px', fontWeight: 700, bgcolor: palette.ink }}
+      >
+        {playing ? 'Pause' : 'Play'}
+      </Button>
+      <ToggleButtonGroup
+        data-testid="replay-speed"
+        exclusive
+        size="small"
+        value={replay.speed}
+        aria-label="Replay speed"
+        onChange={(_, value: ReplaySpeed | null) => value !== null && replay.setSpeed(value)}
+        sx={{ flex: 1, '& .MuiToggleButton-root': { flex: 1, height: 40, fontWeight: 700, px: 0 } }}
+      >
+        {replaySpeeds.map((speed) => (
+          <ToggleButton
+            key={speed}
+            value={speed}
+            aria-label={`${speed} times real time`}
+            sx={{
+              color: palette.ink,
+              '&.Mui-selected, &.Mui-selected:hover': { bgcolor: palette.ink, color: palette.white },
+            }}
+          >
+            {speedLabel(speed)}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
 const _Scrubber = function Scrubber({
   points,
   index,
   onScrub,
+  replay,
 }: {
   readonly points: readonly HistoryPoint[];
   readonly index: number;
   readonly onScrub: (index: number) => void;
+  readonly replay: Replay;
 }) {
+  // The user's own move stops the replay first.
+  const scrub = (i: number) => {
+    replay.pause();
+    onScrub(i);
+  };
   const n = points.length;
   const p = points[index]!;
   // An arrow turns disabled at its end of the day: the focus goes to the other one, else the slider.
@@ -151,9 +219,15 @@ const _Scrubber = function Scrubber({
           step={1}
           value={index}
           disabled={n === 1}
-          onChange={(_, value) => onScrub(Math.round(value as number))}
+          onChange={(_, value) => scrub(Math.round(value as number))}
           aria-label="Replay the day"
-          getAriaValueText={(v) => `Position at ${Fmt.time(points[Math.round(v)]?.at)}`}
+          // While playing the text stays put, so a screen reader is not told of every step; it
+          // tells the position again on the pause.
+          getAriaValueText={(v) =>
+            replay.playing
+              ? `Playing at ${speedLabel(replay.speed)}`
+              : `Position at ${Fmt.time(points[Math.round(v)]?.at)}`
+          }
           sx={{
             color: palette.ink,
             '&.Mui-disabled': { color: palette.grey },
@@ -172,7 +246,7 @@ const _Scrubber = function Scrubber({
             ref={earlierRef}
             aria-label="Earlier"
             disabled={!canGoEarlier}
-            onClick={() => onScrub(index - 1)}
+            onClick={() => scrub(index - 1)}
           >
             <ChevronLeftRounded />
           </IconButton>
@@ -185,12 +259,13 @@ const _Scrubber = function Scrubber({
             ref={laterRef}
             aria-label="Later"
             disabled={!canGoLater}
-            onClick={() => onScrub(index + 1)}
+            onClick={() => scrub(index + 1)}
           >
             <ChevronRightRounded />
           </IconButton>
         </Tooltip>
       </Box>
+      <_PlayControls replay={replay} disabled={n < 2} />
     </Card>
   );
 };
@@ -207,6 +282,7 @@ export interface HistoryTabProps {
   readonly onPickDay: () => void;
   /** Asks for the day again; none without a device. */
   readonly onRetry: (() => void) | undefined;
+  readonly replay: Replay;
 }
 
 export function _HistoryTab({
@@ -218,6 +294,7 @@ export function _HistoryTab({
   onSetDay,
   onPickDay,
   onRetry,
+  replay,
 }: HistoryTabProps) {
   const todayMidnight = today();
   const yesterday = shiftDay(todayMidnight, -1);
@@ -256,7 +333,7 @@ export function _HistoryTab({
     body = (
       <>
         <_Summary points={history.value} />
-        <_Scrubber points={history.value} index={index} onScrub={onScrub} />
+        <_Scrubber points={history.value} index={index} onScrub={onScrub} replay={replay} />
       </>
     );
   }

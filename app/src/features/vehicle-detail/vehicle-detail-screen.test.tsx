@@ -226,6 +226,39 @@ describe('VehicleDetailScreen', () => {
       expect(screen.queryByTestId('marker-v1')).toBeNull();
     });
 
+    it('plays the day at the chosen pace, quietly for screen readers, paused by a scrub and stopped at the end', async () => {
+      const service = new FakeOrg([car()]);
+      service.positionsAnswer = async () => day(5);
+      open(service);
+      await historyTab();
+      await screen.findByTestId('history-summary');
+      vi.useFakeTimers({
+        now,
+        toFake: ['Date', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'],
+      });
+      const play = screen.getByTestId('replay-play');
+      // On the last point, playing starts from the first.
+      fireEvent.click(screen.getByRole('button', { name: '600 times real time' }));
+      fireEvent.click(play);
+      expect(play.textContent).toBe('Pause');
+      expect(slider().getAttribute('aria-valuetext')).toBe('Playing at 600×');
+      await act(async () => vi.advanceTimersByTime(150));
+      // 150 ms at 600 times is a minute and a half of the day.
+      expect(scrubTime()).toBe('08:01:00');
+      const marker = screen.getByTestId('history-scrub-marker').style.transform;
+      await act(async () => vi.advanceTimersByTime(50));
+      expect(screen.getByTestId('history-scrub-marker').style.transform).not.toBe(marker);
+      // A move of the user's own pauses where it goes.
+      fireEvent.keyDown(slider(), { key: 'ArrowLeft' });
+      expect(play.textContent).toBe('Play');
+      expect(slider().getAttribute('aria-valuetext')).toMatch(/^Position at 08:0[01]$/);
+      // Played to the end, it stops on the last point.
+      fireEvent.click(play);
+      await act(async () => vi.advanceTimersByTime(1000));
+      expect([play.textContent, scrubTime()]).toEqual(['Play', '08:04:00']);
+      expect(slider().getAttribute('aria-valuetext')).toBe('Position at 08:04');
+    });
+
     it('moves through the day with the arrows, each enabled only where there is a point that way', async () => {
       const service = new FakeOrg([car()]);
       service.positionsAnswer = async () => day(2);

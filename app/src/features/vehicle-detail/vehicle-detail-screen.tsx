@@ -30,6 +30,7 @@ import { commandsProvider } from '../commands/commands-controller';
 import { fleetProvider, vehicleProvider } from '../vehicles/fleet-controller';
 import { HistoryFraming, shownIndex } from './history-framing';
 import { HistoryLayers } from './history-layers';
+import { useReplay } from './use-replay';
 import { HistoryKey, historyProvider, today } from './history-provider';
 import { _HistoryTab } from './history-tab';
 import { _EmergencySection } from './emergency-section';
@@ -45,6 +46,8 @@ const background = '#E0E0E0';
 /** Abuja, for a vehicle that has never reported a position. */
 const noPositionCentre = { lat: 9.0765, lng: 7.3986 };
 const closeZoom = 15;
+/** How near the edge of the map the replayed marker comes before the camera follows it, in pixels. */
+const replayEdgePx = 56;
 
 /** Stands in for the history entry of a vehicle without a tracker. */
 const noHistoryProvider: Provider<AsyncValue<readonly HistoryPoint[]>> = provider('noHistoryProvider', () =>
@@ -138,6 +141,10 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
   const history = historyEntry === undefined ? undefined : settledHistory;
   const points = history === undefined ? undefined : AsyncValue.valueOf(history);
   const index = points === undefined ? undefined : shownIndex(points.length, scrubIndex);
+  // Playing keeps the marker in view, panning only as it nears the edge; another tab stops it.
+  const replay = useReplay(tab === 'history' ? points : undefined, index, setScrubIndex, (at) =>
+    map.keepInside(at, replayEdgePx),
+  );
 
   const centerOnVehicle = useCallback(
     (zoomIn = false) => {
@@ -290,7 +297,7 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
           {tab === 'live' ? (
             <AnimatedVehicleLayer key="vehicle" vehicles={liveVehicles} showLabels={false} />
           ) : points !== undefined && index !== undefined ? (
-            <HistoryLayers key="history" points={points} index={index} />
+            <HistoryLayers key="history" points={points} replay={replay.feed} />
           ) : null}
           {attribution()}
         </MapView>
@@ -356,6 +363,7 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
             history={history}
             index={index}
             onScrub={setScrubIndex}
+            replay={replay}
             onSetDay={setDay}
             onPickDay={pickDay}
             onRetry={historyEntry === undefined ? undefined : () => container.invalidate(historyEntry)}

@@ -129,6 +129,16 @@ export class MapController {
     );
   }
 
+  /**
+   * Pans the least that brings the point inside the view less `padding` pixels, at once; nothing
+   * when it is there already.
+   */
+  keepInside(point: LatLng, padding: number): void {
+    const map = this._map;
+    if (map === undefined || !isOnGlobe(point.lat, point.lng)) return;
+    this._run(() => map.panInside([point.lat, point.lng], { padding: [padding, padding], animate: false }));
+  }
+
   /** Lets go of the map: later moves do nothing. */
   dispose(): void {
     this._map = undefined;
