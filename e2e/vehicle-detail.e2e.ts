@@ -264,11 +264,11 @@ test('yesterday’s route is drawn from Start to End with the day’s figures; t
   expect(distance(await centreOf(scrub), placed.scrub)).toBeGreaterThan(1);
   expect(distance(await centreOf(start), placed.start)).toBeLessThan(0.5);
   expect(distance(await centreOf(end), placed.end)).toBeLessThan(0.5);
-  const valueText = await page.getByRole('slider').getAttribute('aria-valuetext');
+  const valueText = await page.getByRole('slider', { name: 'Replay the day' }).getAttribute('aria-valuetext');
   expect(valueText).toMatch(/^Position at \d\d:\d\d$/);
 
   // From the keys, the thumb shows a ring that reads on the white card (ink on white, not a faint halo).
-  await page.getByRole('slider').focus();
+  await page.getByRole('slider', { name: 'Replay the day' }).focus();
   await page.keyboard.press('ArrowLeft');
   const ring = await page
     .getByTestId('history-scrubber')
@@ -323,6 +323,19 @@ test('yesterday plays at the chosen pace, a drag on the scrubber pauses it, and 
   await expect(time).toHaveText(paused!);
   await expect(slider).toHaveAttribute('aria-valuetext', /^Position at \d\d:\d\d$/);
 
+  // A drag across the speed chart scrubs too, and the chart's own name tells where it is.
+  const chart = page.getByRole('slider', { name: 'Speed over the day' });
+  await chart.scrollIntoViewIfNeeded();
+  const box = (await chart.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.95, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(time).not.toHaveText(paused!);
+  const scrubbed = (await time.textContent())!;
+  await expect(chart).toHaveAttribute('aria-valuetext', new RegExp(`^${scrubbed.slice(0, 5)}, `));
+  await page.screenshot({ path: test.info().outputPath('history-chart-scrubbed.png') });
+
   // Played on from there, it stops on the day's last point.
   await play.click();
   await expect(play).toHaveText('Play', { timeout: 30_000 });
@@ -359,7 +372,7 @@ test('a day with one recorded point, picked in the calendar, shows it with the s
 
   await expect(page.getByRole('button', { name: Fmt.day(day) })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('scrub-time')).toHaveText(Fmt.timeWithSeconds(at));
-  await expect(page.getByRole('slider')).toBeDisabled();
+  await expect(page.getByRole('slider', { name: 'Replay the day' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Earlier' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Later' })).toBeDisabled();
   await expect(page.getByTestId('history-start')).toBeAttached();

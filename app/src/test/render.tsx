@@ -85,4 +85,14 @@ export function stubCanvas(): void {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
     inert as unknown as CanvasRenderingContext2D,
   );
+  // Paths that hold nothing, for what builds its drawing from them (the speed chart).
+  if (typeof globalThis.Path2D !== 'function')
+    vi.stubGlobal(
+      'Path2D',
+      class {
+        constructor() {
+          return new Proxy(this, { get: (target, key) => (key in target ? target[key as never] : () => {}) });
+        }
+      },
+    );
 }

@@ -69,3 +69,47 @@ export const historyProvider: (key: HistoryKey) => AsyncProvider<readonly Histor
     ),
   (key) => key.toString(),
 );
+
+/** The pages of overspeed alerts looked through for a day, at most: a day's marks are a help, not a record. */
+const overspeedPages = 5;
+const overspeedPageSize = 100;
+
+/**
+ * When the device's overspeed alerts of the day happened, from the alerts the service holds,
+ * newest first, looked for until the pages reach the day's start. Empty when they cannot be had:
+ * the chart marks what it knows.
+ */
+export const dayOverspeedsProvider: (key: HistoryKey) => AsyncProvider<readonly Date[]> = family(
+  (key: HistoryKey) =>
+    asyncProvider(
+      `dayOverspeedsProvider(${key.toString()})`,
+      async (ref) => {
+        const repository = ref.watch(orgRepositoryProvider);
+        if (repository === undefined) return [];
+        const start = key.day.getTime();
+        const end = shiftDay(key.day, 1).getTime();
+        const found: Date[] = [];
+        try {
+          for (let page = 1; page <= overspeedPages; page++) {
+            const { items, total } = await repository.events(overspeedPageSize, ['overspeed'], { page });
+            for (const e of items) {
+              const t = e.at.getTime();
+              if (e.deviceId === key.deviceId && t >= start && t < end) found.push(e.at);
+            }
+            const oldest = items.at(-1)?.at.getTime();
+            if (
+              items.length === 0 ||
+              page * overspeedPageSize >= total ||
+              (oldest !== undefined && oldest < start)
+            )
+              break;
+          }
+        } catch {
+          // No marks rather than no chart.
+        }
+        return found.reverse();
+      },
+      { autoDispose: true },
+    ),
+  (key) => key.toString(),
+);

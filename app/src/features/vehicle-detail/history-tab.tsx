@@ -30,6 +30,7 @@ import { useFocusFallback } from '../../widgets/focus-fallback';
 import { Tooltip } from '../../widgets/tooltip';
 import { sameDay, shiftDay, today } from './history-provider';
 import { replaySpeeds, type ReplaySpeed } from './replay-clock';
+import { SpeedChart } from './speed-chart';
 import type { Replay } from './use-replay';
 import { pageColumn } from '../../widgets/page-column';
 
@@ -283,6 +284,8 @@ export interface HistoryTabProps {
   /** Asks for the day again; none without a device. */
   readonly onRetry: (() => void) | undefined;
   readonly replay: Replay;
+  /** When the day's overspeed alerts happened, for the speed chart. */
+  readonly overspeedAt: readonly Date[];
 }
 
 export function _HistoryTab({
@@ -295,6 +298,7 @@ export function _HistoryTab({
   onPickDay,
   onRetry,
   replay,
+  overspeedAt,
 }: HistoryTabProps) {
   const todayMidnight = today();
   const yesterday = shiftDay(todayMidnight, -1);
@@ -334,12 +338,29 @@ export function _HistoryTab({
       <>
         <_Summary points={history.value} />
         <_Scrubber points={history.value} index={index} onScrub={onScrub} replay={replay} />
+        <Card data-testid="speed-chart-card" sx={{ p: 2, pb: 1.5 }}>
+          <Typography sx={{ fontSize: 12.5, fontWeight: 700, color: palette.slate, pb: 1 }}>Speed</Typography>
+          <SpeedChart
+            points={history.value}
+            index={index}
+            onScrub={(i) => {
+              replay.pause();
+              onScrub(i);
+            }}
+            onScrubStart={replay.pause}
+            overspeedAt={overspeedAt}
+          />
+        </Card>
       </>
     );
   }
 
   return (
-    <Box data-testid="history-tab" sx={{ height: '100%', overflowY: 'auto', ...pageColumn(2) }}>
+    <Box
+      data-testid="history-tab"
+      // The sections keep their height and the tab scrolls, rather than each card being squeezed.
+      sx={{ height: '100%', overflowY: 'auto', ...pageColumn(2), '& > *': { flexShrink: 0 } }}
+    >
       <Box role="group" aria-label="Day" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <_DayChip
           label="Today"

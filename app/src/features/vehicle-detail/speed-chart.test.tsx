@@ -4,15 +4,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryPoint } from '../../models/history';
 import { SpeedChart, type SpeedChartProps } from './speed-chart';
 
-// The chart's toolkit watches the pixel ratio from the moment it loads; jsdom has no media queries.
-vi.hoisted(() => {
-  window.matchMedia = (() => ({
-    matches: false,
-    addEventListener() {},
-    removeEventListener() {},
-  })) as unknown as typeof window.matchMedia;
-});
-
 // 41 points ten seconds apart from 08:00 in Lagos, where the tests run; the speed is unknown at 08:01.
 const t0 = Date.parse('2025-06-05T07:00:00Z');
 const points = Array.from({ length: 41 }, (_, i) =>

@@ -209,15 +209,19 @@ export function SpeedChart({
     };
     // Built once the box has a width; afterwards a new width only resizes it.
     if (el.clientWidth > 0) make(el.clientWidth);
-    const observer = new ResizeObserver((entries) => {
-      const width = Math.round(entries[0]?.contentRect.width ?? 0);
-      if (width <= 0) return;
-      if (u === undefined) make(width);
-      else if (width !== u.width) u.setSize({ width, height });
-    });
-    observer.observe(el);
+    // Without a way to watch the box (an old web view), the chart keeps the width it was built at.
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const width = Math.round(entries[0]?.contentRect.width ?? 0);
+            if (width <= 0) return;
+            if (u === undefined) make(width);
+            else if (width !== u.width) u.setSize({ width, height });
+          })
+        : undefined;
+    observer?.observe(el);
     return () => {
-      observer.disconnect();
+      observer?.disconnect();
       u?.destroy();
       plot.current = undefined;
     };

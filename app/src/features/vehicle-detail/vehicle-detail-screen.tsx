@@ -31,7 +31,7 @@ import { fleetProvider, vehicleProvider } from '../vehicles/fleet-controller';
 import { HistoryFraming, shownIndex } from './history-framing';
 import { HistoryLayers } from './history-layers';
 import { useReplay } from './use-replay';
-import { HistoryKey, historyProvider, today } from './history-provider';
+import { HistoryKey, dayOverspeedsProvider, historyProvider, today } from './history-provider';
 import { _HistoryTab } from './history-tab';
 import { _EmergencySection } from './emergency-section';
 import { _LiveTab } from './live-tab';
@@ -48,6 +48,11 @@ const noPositionCentre = { lat: 9.0765, lng: 7.3986 };
 const closeZoom = 15;
 /** How near the edge of the map the replayed marker comes before the camera follows it, in pixels. */
 const replayEdgePx = 56;
+
+const noOverspeeds: readonly Date[] = Object.freeze([]);
+const noOverspeedsProvider: Provider<AsyncValue<readonly Date[]>> = provider('noOverspeedsProvider', () =>
+  AsyncValue.data(noOverspeeds),
+);
 
 /** Stands in for the history entry of a vehicle without a tracker. */
 const noHistoryProvider: Provider<AsyncValue<readonly HistoryPoint[]>> = provider('noHistoryProvider', () =>
@@ -141,6 +146,10 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
   const history = historyEntry === undefined ? undefined : settledHistory;
   const points = history === undefined ? undefined : AsyncValue.valueOf(history);
   const index = points === undefined ? undefined : shownIndex(points.length, scrubIndex);
+  const overspeedEntry =
+    device === undefined ? undefined : dayOverspeedsProvider(new HistoryKey(device.id, day));
+  const overspeeds = useWatch(overspeedEntry ?? noOverspeedsProvider);
+  const overspeedAt = AsyncValue.valueOf(overspeeds) ?? noOverspeeds;
   // Playing keeps the marker in view, panning only as it nears the edge; another tab stops it.
   const replay = useReplay(tab === 'history' ? points : undefined, index, setScrubIndex, (at) =>
     map.keepInside(at, replayEdgePx),
@@ -364,6 +373,7 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
             index={index}
             onScrub={setScrubIndex}
             replay={replay}
+            overspeedAt={overspeedAt}
             onSetDay={setDay}
             onPickDay={pickDay}
             onRetry={historyEntry === undefined ? undefined : () => container.invalidate(historyEntry)}
