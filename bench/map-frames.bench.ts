@@ -5,10 +5,12 @@
 // by the same fleet. Each of them: at rest at the app's first framing, at rest one zoom step in,
 // taps on markers, a 3 s pan and a zoom in and out. Prints tables; never fails on a time.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { cpus, loadavg } from 'node:os';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { startPeer, type Peer } from './support/leaflet-peer';
+import { fixed, machine, quantile, table } from './support/figures';
+import { printProfile } from './support/profile';
 import { launch, startStack, type Stack } from './support/stack';
 
 const sizes = (process.env.BENCH_FLEET_SIZES ?? '200,1000,2000,5000,10000').split(',').map(Number);
@@ -19,58 +21,6 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 30);
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 8800);
 /** Set: the page's own time at rest framed, over the taps and the zooms, by function (the production build's names). */
 const pageProfile = process.env.BENCH_PAGE_PROFILE !== undefined;
-
-interface ProfileNode {
-  id: number;
-  children?: number[];
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
-/** Prints where the page's thread spent a profile's samples, most first: by self time, then with callees. */
-function printProfile(
-  title: string,
-  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
-) {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const keyOf = (frame: ProfileNode['callFrame']) => {
-    const file = frame.url.split('/').pop() ?? '';
-    return `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : ''}`;
-  };
-  const spent = new Map<string, number>();
-  const within = new Map<string, number>();
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  let total = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const frame = byId.get(samples[i]!)?.callFrame;
-    if (frame === undefined) continue;
-    const ms = (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
-    const key = keyOf(frame);
-    spent.set(key, (spent.get(key) ?? 0) + ms);
-    total += ms;
-    // Each function on the stack once, however deep it recurses.
-    const seen = new Set<string>();
-    for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {
-      const f = byId.get(id)?.callFrame;
-      if (f === undefined || !f.url) continue;
-      const k = keyOf(f);
-      if (seen.has(k)) continue;
-      seen.add(k);
-      within.set(k, (within.get(k) ?? 0) + ms);
-    }
-  }
-  const print = (heading: string, times: Map<string, number>) => {
-    console.log(`\n${title}: ${fixed(total, 0)} ms sampled on the page's thread, by function (${heading})`);
-    for (const [key, ms] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 15))
-      console.log(
-        `  ${fixed(ms, 0).padStart(7)} ms  ${fixed((100 * ms) / Math.max(1, total), 1).padStart(5)}%  ${key}`,
-      );
-  };
-  print('self time', spent);
-  print('with what it calls', within);
-}
 
 /** A folder to keep a screenshot of each view measured at rest in; none unless set. */
 const shots = process.env.BENCH_SCREENSHOTS;
@@ -195,11 +145,6 @@ const answerMs = 60_000;
 const markerElements = '[data-testid^="marker-"]:not([data-testid="marker-layer"])';
 /** A marker on the map: a DOM marker, or a canvas layer that has markers. */
 const anyMarker = `${markerElements}, [data-testid="marker-layer"]:not([data-markers="0"])`;
-
-function quantile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 const MiB = 1024 * 1024;
 
@@ -726,20 +671,6 @@ async function measure(n: number, layer: Layer, stack: Stack, peer: Peer): Promi
   return row;
 }
 
-const fixed = (v: number | undefined, digits = 1) =>
-  v === undefined || Number.isNaN(v) ? '-' : v.toFixed(digits);
-
-function table(title: string, head: readonly string[], body: readonly (readonly unknown[])[]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => String(r[i]).length)) + 2);
-  console.log(`\n${title}`);
-  console.log(head.map((h, i) => h.padStart(widths[i]!)).join(''));
-  for (const r of body) console.log(r.map((c, i) => String(c).padStart(widths[i]!)).join(''));
-}
-
-const machine = () =>
-  `load ${loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' ')} on ${cpus().length} cores`;
 console.log(`Fleet map benchmark: ${machine()} at the start`);
 
 const rows: Row[] = [];

@@ -62,7 +62,9 @@ export function _scrubMarker(point: ReplayPosition): MapMarker {
       >
         <NavigationRounded
           data-testid="history-scrub-arrow"
-          sx={{ fontSize: 18, color: palette.ink, transform: `rotate(${point.course ?? 0}deg)` }}
+          sx={{ fontSize: 18, color: palette.ink }}
+          // Inline: a replay turns it every frame, and a style rule per heading would pile up.
+          style={{ transform: `rotate(${point.course ?? 0}deg)` }}
         />
       </Box>
     ),

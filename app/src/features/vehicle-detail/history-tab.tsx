@@ -19,7 +19,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useCallback, useRef, type ReactElement } from 'react';
+import { memo, useCallback, useRef, type ReactElement } from 'react';
 import type { AsyncValue } from '../../core/state/container';
 import { Fmt } from '../../core/util/format';
 import { routeDistanceKm, type HistoryPoint } from '../../models/history';
@@ -95,7 +95,8 @@ function _DayChip({
   );
 }
 
-function _Summary({ points }: { readonly points: readonly HistoryPoint[] }) {
+// Worked out once per day: a replay shows a new point many times a second.
+const _Summary = memo(function Summary({ points }: { readonly points: readonly HistoryPoint[] }) {
   const first = points[0]!;
   const last = points[points.length - 1]!;
   return (
@@ -105,7 +106,7 @@ function _Summary({ points }: { readonly points: readonly HistoryPoint[] }) {
       <_Stat label="First – last" value={`${Fmt.time(first.at)} – ${Fmt.time(last.at)}`} />
     </Card>
   );
-}
+});
 
 /** "2400×": how a pace reads. */
 export function speedLabel(speed: ReplaySpeed): string {

@@ -1,0 +1,54 @@
+// Where a page's thread spent a CPU profile's samples, by function: for finding what a phase costs.
+import { fixed } from './figures';
+
+interface ProfileNode {
+  id: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Prints where the page's thread spent a profile's samples, most first: by self time, then with callees. */
+export function printProfile(
+  title: string,
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const keyOf = (frame: ProfileNode['callFrame']) => {
+    const file = frame.url.split('/').pop() ?? '';
+    return `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : ''}`;
+  };
+  const spent = new Map<string, number>();
+  const within = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let total = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byId.get(samples[i]!)?.callFrame;
+    if (frame === undefined) continue;
+    const ms = (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
+    const key = keyOf(frame);
+    spent.set(key, (spent.get(key) ?? 0) + ms);
+    total += ms;
+    // Each function on the stack once, however deep it recurses.
+    const seen = new Set<string>();
+    for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {
+      const f = byId.get(id)?.callFrame;
+      if (f === undefined || !f.url) continue;
+      const k = keyOf(f);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      within.set(k, (within.get(k) ?? 0) + ms);
+    }
+  }
+  const print = (heading: string, times: Map<string, number>) => {
+    console.log(`\n${title}: ${fixed(total, 0)} ms sampled on the page's thread, by function (${heading})`);
+    for (const [key, ms] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 15))
+      console.log(
+        `  ${fixed(ms, 0).padStart(7)} ms  ${fixed((100 * ms) / Math.max(1, total), 1).padStart(5)}%  ${key}`,
+      );
+  };
+  print('self time', spent);
+  print('with what it calls', within);
+}
