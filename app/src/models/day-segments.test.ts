@@ -69,6 +69,14 @@ describe('daySegments', () => {
       ['stop 08:00:00–08:19:50', 'trip 08:19:50–08:50:00', 'stop 08:50:00–09:14:50'],
     ],
     [
+      'parked at both ends, the first and last fixes drifting at 3–4 km/h',
+      (t) => {
+        const drift = { driftM: 5, minKmh: 3, maxKmh: 4 };
+        return t.park(1, drift).park(10).drive(10, 40).park(10).park(1, drift);
+      },
+      ['stop 08:00:00–08:10:50', 'trip 08:10:50–08:21:00', 'stop 08:21:00–08:31:50'],
+    ],
+    [
       'two stops with a drive between them that the tracker missed',
       (t) => t.park(10).gap(20, 5).park(10),
       ['stop 08:00:00–08:09:50', 'trip 08:09:50–08:29:50', 'stop 08:29:50–08:39:40'],

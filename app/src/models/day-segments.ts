@@ -26,8 +26,8 @@ export const stopRadiusKm = 0.1;
  * - A stop is a run lasting at least `stopMinMs`; a shorter one (a crawl in a jam for a few
  *   minutes) stays in its trip.
  * - The list is one day's: a stop running into its end lasts up to its last fix, and a day whose
- *   first fixes stand still begins with a stop. Nothing is assumed before the first or after
- *   the last fix.
+ *   first fixes stand still begins with a stop, drift at either end included. Nothing is assumed
+ *   before the first or after the last fix.
  * - Fixes off the globe (broken records) are skipped and belong to no segment.
  * - One fix is one trip of no length; no fixes are no segments.
  */
@@ -114,13 +114,19 @@ export function daySegments(points: readonly HistoryPoint[]): DaySegment[] {
     }
     // `last` is the run's latest slow fix; fixes that are not slow but stay near it are drift,
     // kept only when a slow fix (or a quiet gap) follows before the vehicle leaves.
+    let first = k;
     let last = k;
-    for (let m = k + 1; m < n; m++) {
+    let left = false;
+    for (let m = k + 1; m < n && !left; m++) {
       if (quietGap(m - 1, m)) last = m;
-      else if (km(last, m) > stopRadiusKm) break;
+      else if (km(last, m) > stopRadiusKm) left = true;
       else if (slow[m]) last = m;
     }
-    runs.push([k, last]);
+    // Nothing before the day's first fix or after its last says the vehicle moved: drift there
+    // belongs to the stop.
+    if (!left) last = n - 1;
+    if (runs.length === 0 && fixes.slice(0, first).every((_, m) => km(m, first) <= stopRadiusKm)) first = 0;
+    runs.push([first, last]);
     k = last + 1;
   }
 

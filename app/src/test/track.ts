@@ -17,7 +17,8 @@ function seeded(seed: number): () => number {
 export interface ParkOptions {
   /** How far each fix may drift from the parked place, in metres. */
   driftM?: number;
-  /** Reported speeds are drawn between 0 and this (km/h). */
+  /** Reported speeds are drawn between these (km/h). */
+  minKmh?: number;
   maxKmh?: number;
 }
 
@@ -46,11 +47,16 @@ export class TrackBuilder {
   }
 
   /** Standing at one place for `minutes`, with drift and reported speeds as given. */
-  park(minutes: number, { driftM = 0, maxKmh = 0 }: ParkOptions = {}): this {
+  park(minutes: number, { driftM = 0, minKmh = 0, maxKmh = minKmh }: ParkOptions = {}): this {
     for (let ms = 0; ms < minutes * 60_000; ms += fixEveryMs) {
       const dLat = ((this.random() * 2 - 1) * driftM) / 1000 / kmPerDegreeLat;
       const dLng = ((this.random() * 2 - 1) * driftM) / 1000 / kmPerDegreeLat;
-      this.fix(this.lat + dLat, this.lng + dLng, Math.round(this.random() * maxKmh * 10) / 10, 0);
+      this.fix(
+        this.lat + dLat,
+        this.lng + dLng,
+        Math.round((minKmh + this.random() * (maxKmh - minKmh)) * 10) / 10,
+        0,
+      );
       this.t += fixEveryMs;
     }
     return this;
