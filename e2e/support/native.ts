@@ -211,6 +211,8 @@ export class FakeNative {
   microphone: 'granted' | 'denied' | 'prompt' = 'granted';
   /** The clipboard's text. */
   clipboard: string | undefined;
+  /** What each `Share.share` offered, oldest first. */
+  readonly shared: Record<string, unknown>[] = [];
 
   private readonly log: NativeCall[] = [];
   private readonly unknown: NativeCall[] = [];
@@ -260,10 +262,18 @@ export class FakeNative {
       },
       Share: {
         canShare: () => ({ value: true }),
-        share: () => ({ activityType: 'com.google.android.gm' }),
+        share: (options) => {
+          this.shared.push(options);
+          return { activityType: 'com.google.android.gm' };
+        },
       },
       Filesystem: {
         getUri: ({ path, directory }) => ({ uri: fileUri(String(path ?? ''), directory) }),
+        writeFile: ({ path, directory, data, encoding }) => {
+          const uri = fileUri(String(path), directory);
+          this.files.set(uri, Buffer.from(String(data), encoding === undefined ? 'base64' : 'utf8'));
+          return { uri };
+        },
         readFile: ({ path, directory, encoding }) => {
           const uri = fileUri(String(path), directory);
           const bytes = this.files.get(uri);

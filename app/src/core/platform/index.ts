@@ -10,6 +10,8 @@ import { CapacitorBackSource, FakeBackSource, WebBackSource } from './back-butto
 import type { AppClipboard } from './clipboard';
 import { CapacitorClipboard, FakeClipboard, WebClipboard } from './clipboard';
 import type { DeviceInfo } from './device';
+import type { FileExport } from './file-export';
+import { CapacitorFileExport, FakeFileExport, WebFileExport } from './file-export';
 import { CapacitorDeviceInfo, FakeDeviceInfo, WebDeviceInfo } from './device';
 import type { AppHaptics } from './haptics';
 import { CapacitorHaptics, FakeHaptics, WebHaptics } from './haptics';
@@ -52,6 +54,8 @@ export interface Platform {
   readonly startHints: StartHints;
   /** Links that open the app at a place inside it. */
   readonly appLinks: AppLinks;
+  /** Hands a file the app wrote to the user: a download, or the share sheet on a phone. */
+  readonly fileExport: FileExport;
 }
 
 export interface FakePlatform extends Platform {
@@ -68,6 +72,7 @@ export interface FakePlatform extends Platform {
   readonly recorder: FakeVoiceRecorder;
   readonly startHints: FakeStartHints;
   readonly appLinks: FakeAppLinks;
+  readonly fileExport: FakeFileExport;
 }
 
 export function createPlatform(): Platform {
@@ -92,6 +97,7 @@ function capacitorPlatform(): Platform {
     // The web view's page reads it as a browser's does.
     startHints: new WebStartHints(),
     appLinks: new CapacitorAppLinks(),
+    fileExport: new CapacitorFileExport(),
   };
 }
 
@@ -112,6 +118,7 @@ function webPlatform(): Platform {
     recorder: lazyVoiceRecorder(() => import('./recorder').then((m) => new m.WebVoiceRecorder())),
     startHints: new WebStartHints(),
     appLinks: new WebAppLinks(),
+    fileExport: new WebFileExport(),
   };
 }
 
@@ -131,6 +138,7 @@ export function createFakePlatform(): FakePlatform {
     recorder: new FakeVoiceRecorder(),
     startHints: new FakeStartHints(),
     appLinks: new FakeAppLinks(),
+    fileExport: new FakeFileExport(),
   };
 }
 
@@ -141,6 +149,7 @@ export type { AppLinks, LinkOrigins } from './app-links';
 export { appLocation } from './app-links';
 export type { AppClipboard } from './clipboard';
 export type { DeviceFacts, DeviceInfo } from './device';
+export type { ExportFile, ExportOutcome, FileExport } from './file-export';
 export type { AppHaptics } from './haptics';
 export type { AppLifecycle, LifecycleState } from './lifecycle';
 export type { LinkOpener } from './links';
