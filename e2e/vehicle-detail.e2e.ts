@@ -1,5 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { Fmt } from '../app/src/core/util/format';
+import { daySegments } from '../app/src/models/day-segments';
+import { dayTotals, stopLabel } from '../app/src/models/day-totals';
 import { HistoryPoint, TripReport, routeDistanceKm } from '../app/src/models/history';
 import { Device, VehicleStatus } from '../app/src/models/vehicle';
 import { expectAccessible } from './support/axe';
@@ -230,10 +232,14 @@ test('yesterday’s route is drawn from Start to End with the day’s figures; t
   await expect(page.getByRole('button', { name: 'Yesterday' })).toHaveAttribute('aria-pressed', 'true');
   const summary = page.getByTestId('history-summary');
   const top = day.reduce((m, p) => Math.max(m, p.speedKmh ?? 0), 0);
+  const totals = dayTotals(day);
   await expect(summary.getByTestId('history-stat')).toHaveText([
     `Distance${Fmt.distance(routeDistanceKm(day))}`,
     `Top speed${Fmt.speed(top)}`,
     `First – last${Fmt.time(day[0]!.at)} – ${Fmt.time(day.at(-1)!.at)}`,
+    `Driving${Fmt.duration(totals.drivingMs)}`,
+    `Stopped${Fmt.duration(totals.stoppedMs)}`,
+    `Stops${totals.stopCount}`,
   ]);
   await expect(page.getByTestId('scrub-time')).toHaveText(Fmt.timeWithSeconds(day.at(-1)!.at));
   const start = page.getByTestId('history-start');
@@ -341,6 +347,61 @@ test('yesterday plays at the chosen pace, a drag on the scrubber pauses it, and 
   await expect(play).toHaveText('Play', { timeout: 30_000 });
   await expect(time).toHaveText(Fmt.timeWithSeconds(day.at(-1)!.at));
   await expectAccessible(page, 'vehicle detail, history played');
+});
+
+test('yesterday’s stops show their durations on the map and their times when tapped, the bar of trips and stops scrubs, and the day exports as GPX', async ({
+  page,
+  request,
+  sim: _,
+}) => {
+  await freeze(request);
+  const token = await signIn(page);
+  await openVehicle(page, truck.vehicleId, truck.name);
+  const day = await positions(request, token, midnight(-1), midnight());
+  const segments = daySegments(day);
+  const stops = segments.filter((s) => s.kind === 'stop');
+  expect(stops.length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'History' }).click();
+  await page.getByRole('button', { name: 'Yesterday' }).click();
+  await expect(page.getByTestId('history-summary')).toBeVisible();
+
+  // Each stop is a marker named for its card; a tap opens the card and scrubs to the stop.
+  await expect(page.getByTestId('history-stop')).toHaveCount(stops.length);
+  // The day's last stop is drawn over the others (the night's stops share the depot).
+  const stop = stops.at(-1)!;
+  const marker = page.getByTestId('vehicle-map').getByRole('button', { name: stopLabel(stop) });
+  await expect(marker).toBeVisible();
+  await marker.click();
+  const card = page.getByTestId('stop-detail');
+  await expect(card).toContainText(stopLabel(stop));
+  await expect(card).toContainText(`${stop.lat.toFixed(5)}, ${stop.lng.toFixed(5)}`);
+  await expect(page.getByTestId('scrub-time')).toHaveText(Fmt.timeWithSeconds(day[stop.from]!.at));
+  await page.screenshot({ path: test.info().outputPath('history-stop.png') });
+  await card.getByRole('button', { name: 'Close' }).click();
+  await expect(card).toBeHidden();
+
+  // A stop of the bar shows its card too, also one whose marker lies under another's.
+  const timeline = page.getByRole('group', { name: 'Trips and stops' });
+  await timeline.getByRole('button', { name: stopLabel(stops[0]!) }).click();
+  await expect(card).toContainText(stopLabel(stops[0]!));
+
+  // A trip of the bar scrubs to its start.
+  await expect(timeline.getByRole('button')).toHaveCount(segments.length);
+  const trip = segments.find((s) => s.kind === 'trip' && s.from > 0 && s.to >= s.from)!;
+  await timeline
+    .getByRole('button', { name: `Drove ${Fmt.time(trip.start)}–${Fmt.time(trip.end)}`, exact: false })
+    .first()
+    .click();
+  await expect(page.getByTestId('scrub-time')).toHaveText(Fmt.timeWithSeconds(day[trip.from]!.at));
+
+  // On the web the export is a download, a GPX track of every point of the day.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export the day as GPX' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^truck-1-\d{4}-\d\d-\d\d\.gpx$/);
+  const gpx = await (await import('node:fs/promises')).readFile((await file.path())!, 'utf8');
+  expect(gpx.match(/<trkpt /g)?.length).toBe(day.filter((p) => p.onGlobe).length);
+  await expectAccessible(page, 'vehicle detail, stops and export');
 });
 
 test('a day with one recorded point, picked in the calendar, shows it with the scrubber at rest', async ({

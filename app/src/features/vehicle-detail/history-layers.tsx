@@ -1,7 +1,9 @@
 // A day's route on the vehicle map: the line, its start and end, and the replayed point.
 import NavigationRounded from '@mui/icons-material/NavigationRounded';
 import { Box } from '@mui/material';
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
+import type { DaySegment } from '../../models/day-segments';
+import { stopLabel, stopMarkerText } from '../../models/day-totals';
 import type { HistoryPoint } from '../../models/history';
 import type { LatLng } from '../../widgets/map/geo';
 import { MarkerLayer, PolylineLayer, type MapLine, type MapMarker } from '../../widgets/map/layers';
@@ -75,6 +77,46 @@ export interface HistoryLayersProps {
   readonly points: readonly HistoryPoint[];
   /** Where the replayed marker is. */
   readonly replay: ReplayFeed;
+  /** The day's trips and stops: each stop a marker with its duration. */
+  readonly stops: readonly DaySegment[];
+  readonly onStop: (stop: DaySegment) => void;
+}
+
+const stopHeight = 26;
+
+/** A stop on the map: a pill with its duration, named as its card is. */
+export function _stopMarker(stop: DaySegment, onTap: () => void): MapMarker {
+  const text = stopMarkerText(stop);
+  const width = 18 + text.length * 8;
+  return {
+    key: `history-stop-${stop.from}-${stop.start.getTime()}`,
+    point: { lat: stop.lat, lng: stop.lng },
+    width,
+    height: stopHeight,
+    label: stopLabel(stop),
+    onTap,
+    child: (
+      <Box
+        data-testid="history-stop"
+        sx={{
+          width,
+          height: stopHeight,
+          boxSizing: 'border-box',
+          borderRadius: '13px',
+          bgcolor: palette.white,
+          border: `2px solid ${palette.ink}`,
+          color: palette.ink,
+          fontSize: 12.5,
+          fontWeight: 700,
+          display: 'grid',
+          placeItems: 'center',
+          boxShadow: '0 1px 4px rgba(12, 59, 64, 0.35)',
+        }}
+      >
+        {text}
+      </Box>
+    ),
+  };
 }
 
 /** The replayed marker alone, drawn again on each move of the replay and nothing else. */
@@ -85,7 +127,13 @@ function ReplayMarker({ replay }: { readonly replay: ReplayFeed }) {
 }
 
 /** The route's line (two points or more) and its markers, the scrub marker on top. */
-export function HistoryLayers({ points, replay }: HistoryLayersProps) {
+export function HistoryLayers({ points, replay, stops, onStop }: HistoryLayersProps) {
+  const tapStop = useRef(onStop);
+  tapStop.current = onStop;
+  const stopMarkers = useMemo(
+    () => stops.filter((s) => s.kind === 'stop').map((s) => _stopMarker(s, () => tapStop.current(s))),
+    [stops],
+  );
   const lines = useMemo<readonly MapLine[]>(
     () =>
       points.length < 2
@@ -114,6 +162,7 @@ export function HistoryLayers({ points, replay }: HistoryLayersProps) {
   return (
     <>
       {lines.length > 0 && <PolylineLayer lines={lines} />}
+      {stopMarkers.length > 0 && <MarkerLayer markers={stopMarkers} />}
       {ends.length > 0 && <MarkerLayer markers={ends} />}
       <ReplayMarker replay={replay} />
     </>

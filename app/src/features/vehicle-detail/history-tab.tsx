@@ -31,6 +31,10 @@ import { Tooltip } from '../../widgets/tooltip';
 import { sameDay, shiftDay, today } from './history-provider';
 import { replaySpeeds, type ReplaySpeed } from './replay-clock';
 import { SpeedChart } from './speed-chart';
+import { DayTimeline, StopCard } from './day-timeline';
+import type { DaySegment } from '../../models/day-segments';
+import { dayTotals } from '../../models/day-totals';
+import type { TrackFormat } from '../../models/track-export';
 import type { Replay } from './use-replay';
 import { pageColumn } from '../../widgets/page-column';
 
@@ -96,17 +100,41 @@ function _DayChip({
 }
 
 // Worked out once per day: a replay shows a new point many times a second.
-const _Summary = memo(function Summary({ points }: { readonly points: readonly HistoryPoint[] }) {
+const _Summary = memo(function Summary({
+  points,
+  segments,
+}: {
+  readonly points: readonly HistoryPoint[];
+  readonly segments: readonly DaySegment[];
+}) {
   const first = points[0]!;
   const last = points[points.length - 1]!;
+  const totals = dayTotals(points, segments);
   return (
     <Card data-testid="history-summary" sx={{ p: 2, display: 'flex', flexWrap: 'wrap', gap: 2.5 }}>
       <_Stat label="Distance" value={Fmt.distance(routeDistanceKm(points))} />
       <_Stat label="Top speed" value={Fmt.speed(topSpeed(points))} />
       <_Stat label="First – last" value={`${Fmt.time(first.at)} – ${Fmt.time(last.at)}`} />
+      <_Stat label="Driving" value={Fmt.duration(totals.drivingMs)} />
+      <_Stat label="Stopped" value={Fmt.duration(totals.stoppedMs)} />
+      <_Stat label="Stops" value={String(totals.stopCount)} />
     </Card>
   );
 });
+
+function _ExportCard({ onExport }: { readonly onExport: (kind: TrackFormat) => void }) {
+  return (
+    <Card data-testid="history-export" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Typography sx={{ flex: 1, fontWeight: 700 }}>Export the day</Typography>
+      <Button variant="outlined" onClick={() => onExport('gpx')} aria-label="Export the day as GPX">
+        GPX
+      </Button>
+      <Button variant="outlined" onClick={() => onExport('kml')} aria-label="Export the day as KML">
+        KML
+      </Button>
+    </Card>
+  );
+}
 
 /** "2400×": how a pace reads. */
 export function speedLabel(speed: ReplaySpeed): string {
@@ -287,6 +315,14 @@ export interface HistoryTabProps {
   readonly replay: Replay;
   /** When the day's overspeed alerts happened, for the speed chart. */
   readonly overspeedAt: readonly Date[];
+  /** The day's trips and stops. */
+  readonly segments: readonly DaySegment[];
+  /** The stop tapped on the map, if any. */
+  readonly stop: DaySegment | undefined;
+  readonly onCloseStop: () => void;
+  /** Shows a stop's card, as a tap on its marker does. */
+  readonly onShowStop: (stop: DaySegment) => void;
+  readonly onExport: (kind: TrackFormat) => void;
 }
 
 export function _HistoryTab({
@@ -300,6 +336,11 @@ export function _HistoryTab({
   onRetry,
   replay,
   overspeedAt,
+  segments,
+  stop,
+  onCloseStop,
+  onShowStop,
+  onExport,
 }: HistoryTabProps) {
   const todayMidnight = today();
   const yesterday = shiftDay(todayMidnight, -1);
@@ -337,8 +378,28 @@ export function _HistoryTab({
   } else {
     body = (
       <>
-        <_Summary points={history.value} />
+        {stop !== undefined && <StopCard stop={stop} onClose={onCloseStop} />}
+        <_Summary points={history.value} segments={segments} />
         <_Scrubber points={history.value} index={index} onScrub={onScrub} replay={replay} />
+        {segments.length > 0 && (
+          <Card sx={{ p: 2, pb: 1.5 }}>
+            <Typography sx={{ fontSize: 12.5, fontWeight: 700, color: palette.slate, pb: 1 }}>
+              Trips and stops
+            </Typography>
+            <DayTimeline
+              segments={segments}
+              shownAt={history.value[index]?.at}
+              onPick={(segment) => {
+                replay.pause();
+                if (segment.kind === 'stop') onShowStop(segment);
+                else {
+                  onCloseStop();
+                  onScrub(segment.from);
+                }
+              }}
+            />
+          </Card>
+        )}
         <Card data-testid="speed-chart-card" sx={{ p: 2, pb: 1.5 }}>
           <Typography sx={{ fontSize: 12.5, fontWeight: 700, color: palette.slate, pb: 1 }}>Speed</Typography>
           <SpeedChart
@@ -352,6 +413,7 @@ export function _HistoryTab({
             overspeedAt={overspeedAt}
           />
         </Card>
+        <_ExportCard onExport={onExport} />
       </>
     );
   }

@@ -31,6 +31,9 @@ import { fleetProvider, vehicleProvider } from '../vehicles/fleet-controller';
 import { HistoryFraming, shownIndex } from './history-framing';
 import { HistoryLayers } from './history-layers';
 import { useReplay } from './use-replay';
+import { daySegments, type DaySegment } from '../../models/day-segments';
+import { dayTrackFile, type TrackFormat } from '../../models/track-export';
+import { platformProvider } from '../../core/providers';
 import { HistoryKey, dayOverspeedsProvider, historyProvider, today } from './history-provider';
 import { _HistoryTab } from './history-tab';
 import { _EmergencySection } from './emergency-section';
@@ -50,6 +53,7 @@ const closeZoom = 15;
 const replayEdgePx = 56;
 
 const noOverspeeds: readonly Date[] = Object.freeze([]);
+const noSegments: readonly DaySegment[] = Object.freeze([]);
 const noOverspeedsProvider: Provider<AsyncValue<readonly Date[]>> = provider('noOverspeedsProvider', () =>
   AsyncValue.data(noOverspeeds),
 );
@@ -150,6 +154,17 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
     device === undefined ? undefined : dayOverspeedsProvider(new HistoryKey(device.id, day));
   const overspeeds = useWatch(overspeedEntry ?? noOverspeedsProvider);
   const overspeedAt = AsyncValue.valueOf(overspeeds) ?? noOverspeeds;
+  const segments = useMemo(() => (points === undefined ? noSegments : daySegments(points)), [points]);
+  const [stopShown, setStopShown] = useState<DaySegment | undefined>(undefined);
+  // A stop of another day, or of the same day loaded again, is no longer on the map.
+  const stop = stopShown !== undefined && segments.includes(stopShown) ? stopShown : undefined;
+  const showStop = useCallback(
+    (s: DaySegment) => {
+      setStopShown(s);
+      setScrubIndex(s.from);
+    },
+    [setScrubIndex],
+  );
   // Playing keeps the marker in view, panning only as it nears the edge; another tab stops it.
   const replay = useReplay(tab === 'history' ? points : undefined, index, setScrubIndex, (at) =>
     map.keepInside(at, replayEdgePx),
@@ -222,6 +237,17 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
   const setDay = (next: Date) => {
     setDayState(next);
     setScrubIndex(undefined);
+  };
+
+  const exportDay = async (kind: TrackFormat) => {
+    if (points === undefined || points.length === 0) return;
+    const file = dayTrackFile(kind, vehicle.name, points, day);
+    try {
+      const outcome = await container.read(platformProvider).fileExport.save(file);
+      if (outcome === 'downloaded' && shown.current) showSnack(`Saved ${file.name}`);
+    } catch {
+      if (shown.current) showSnack('The day could not be exported. Try again.', { isError: true });
+    }
   };
 
   const pickDay = () => {
@@ -306,7 +332,16 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
           {tab === 'live' ? (
             <AnimatedVehicleLayer key="vehicle" vehicles={liveVehicles} showLabels={false} />
           ) : points !== undefined && index !== undefined ? (
-            <HistoryLayers key="history" points={points} replay={replay.feed} />
+            <HistoryLayers
+              key="history"
+              points={points}
+              replay={replay.feed}
+              stops={segments}
+              onStop={(s) => {
+                replay.pause();
+                showStop(s);
+              }}
+            />
           ) : null}
           {attribution()}
         </MapView>
@@ -374,6 +409,11 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
             onScrub={setScrubIndex}
             replay={replay}
             overspeedAt={overspeedAt}
+            segments={segments}
+            stop={stop}
+            onCloseStop={() => setStopShown(undefined)}
+            onShowStop={showStop}
+            onExport={(kind) => void exportDay(kind)}
             onSetDay={setDay}
             onPickDay={pickDay}
             onRetry={historyEntry === undefined ? undefined : () => container.invalidate(historyEntry)}
