@@ -60,7 +60,7 @@ export interface Replay {
 
 /**
  * Plays `points` from the shown `index`, handing each point reached to `onIndex`; stops on the
- * last point, and pauses when the app goes to the background or the day changes.
+ * last point and when the day changes, and pauses while the app is in the background.
  */
 export function useReplay(
   points: readonly HistoryPoint[] | undefined,
@@ -95,7 +95,22 @@ export function useReplay(
 
   // Another day, or the same one loaded again: the replay stops, and the new list is shown as it comes.
   useEffect(() => () => halt(false), [points, halt]);
-  useEffect(() => platform.lifecycle.onChange((state) => state === 'hidden' && stop()), [platform, stop]);
+  // In the background it pauses, and goes on when the app comes back, as the other timers do.
+  const resumeOnShown = useRef(false);
+  const playRef = useRef<() => void>(() => {});
+  useEffect(
+    () =>
+      platform.lifecycle.onChange((state) => {
+        if (state === 'hidden') {
+          resumeOnShown.current = clock.current !== undefined;
+          stop();
+        } else if (resumeOnShown.current) {
+          resumeOnShown.current = false;
+          playRef.current();
+        }
+      }),
+    [platform, stop],
+  );
 
   // Not playing, the marker stands on the shown point.
   const shown = points !== undefined && index !== undefined ? points[index] : undefined;
@@ -138,6 +153,7 @@ export function useReplay(
     loop.current = frame(step);
   };
 
+  playRef.current = play;
   useEffect(() => () => cancelFrame(loop.current), []);
 
   return {

@@ -10,6 +10,8 @@ import type { OrgRepository } from '../../data/org-repository';
 import { currentOrgProvider } from '../../data/providers';
 import type { Org } from '../../models/account';
 import type { HistoryPoint } from '../../models/history';
+import type { FakePlatform } from '../../core/platform';
+import { platformProvider } from '../../core/providers';
 import { fakeContainer, renderScreen, stubCanvas } from '../../test/render';
 import { pullThreshold } from '../../widgets/pull-to-refresh';
 import { commandsProvider } from '../commands/commands-controller';
@@ -229,7 +231,7 @@ describe('VehicleDetailScreen', () => {
     it('plays the day at the chosen pace, quietly for screen readers, paused by a scrub and stopped at the end', async () => {
       const service = new FakeOrg([car()]);
       service.positionsAnswer = async () => day(5);
-      open(service);
+      const { container } = open(service);
       await historyTab();
       await screen.findByTestId('history-summary');
       vi.useFakeTimers({
@@ -257,6 +259,14 @@ describe('VehicleDetailScreen', () => {
       await act(async () => vi.advanceTimersByTime(1000));
       expect([play.textContent, scrubTime()]).toEqual(['Play', '08:04:00']);
       expect(slider().getAttribute('aria-valuetext')).toBe('Position at 08:04');
+
+      // In the background it pauses, and goes on when the app comes back.
+      fireEvent.click(play);
+      const { lifecycle } = container.read(platformProvider) as FakePlatform;
+      act(() => lifecycle.emit('hidden'));
+      expect(play.textContent).toBe('Play');
+      act(() => lifecycle.emit('shown'));
+      expect(play.textContent).toBe('Pause');
     });
 
     it('moves through the day with the arrows, each enabled only where there is a point that way', async () => {
