@@ -30,12 +30,12 @@ import { useFocusFallback } from '../../widgets/focus-fallback';
 import { Tooltip } from '../../widgets/tooltip';
 import { sameDay, shiftDay, today } from './history-provider';
 import { replaySpeeds, type ReplaySpeed } from './replay-clock';
-import { SpeedChart } from './speed-chart';
+import { SpeedChart, type SpeedChartProps } from './speed-chart';
 import { DayTimeline, StopCard } from './day-timeline';
 import type { DaySegment } from '../../models/day-segments';
 import { dayTotals } from '../../models/day-totals';
 import type { TrackFormat } from '../../models/track-export';
-import type { Replay } from './use-replay';
+import { useReplayIndex, type Replay } from './use-replay';
 import { pageColumn } from '../../widgets/page-column';
 
 export interface StatProps {
@@ -122,6 +122,30 @@ const _Summary = memo(function Summary({
   );
 });
 
+/** The speed chart, its cursor on the point the replay has reached. */
+const _ReplayChart = function ReplayChart({
+  replay,
+  index,
+  ...props
+}: Omit<SpeedChartProps, 'index'> & { readonly replay: Replay; readonly index: number }) {
+  return <SpeedChart {...props} index={useReplayIndex(replay.feed, index)} />;
+};
+
+/** The day's bar, its mark on the point the replay has reached. */
+const _ReplayTimeline = function ReplayTimeline({
+  points,
+  index,
+  replay,
+  ...props
+}: Omit<Parameters<typeof DayTimeline>[0], 'shownAt'> & {
+  readonly points: readonly HistoryPoint[];
+  readonly index: number;
+  readonly replay: Replay;
+}) {
+  const shown = useReplayIndex(replay.feed, index);
+  return <DayTimeline {...props} shownAt={points[shown]?.at} />;
+};
+
 function _ExportCard({ onExport }: { readonly onExport: (kind: TrackFormat) => void }) {
   return (
     <Card data-testid="history-export" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -184,7 +208,7 @@ function _PlayControls({ replay, disabled }: { readonly replay: Replay; readonly
 
 const _Scrubber = function Scrubber({
   points,
-  index,
+  index: shown,
   onScrub,
   replay,
 }: {
@@ -198,6 +222,8 @@ const _Scrubber = function Scrubber({
     replay.pause();
     onScrub(i);
   };
+  // While playing, the point reached comes from the replay itself: the page does not render per point.
+  const index = useReplayIndex(replay.feed, shown);
   const n = points.length;
   const p = points[index]!;
   // An arrow turns disabled at its end of the day: the focus goes to the other one, else the slider.
@@ -386,9 +412,11 @@ export function _HistoryTab({
             <Typography sx={{ fontSize: 12.5, fontWeight: 700, color: palette.slate, pb: 1 }}>
               Trips and stops
             </Typography>
-            <DayTimeline
+            <_ReplayTimeline
+              points={history.value}
+              index={index}
+              replay={replay}
               segments={segments}
-              shownAt={history.value[index]?.at}
               onPick={(segment) => {
                 replay.pause();
                 if (segment.kind === 'stop') onShowStop(segment);
@@ -402,9 +430,10 @@ export function _HistoryTab({
         )}
         <Card data-testid="speed-chart-card" sx={{ p: 2, pb: 1.5 }}>
           <Typography sx={{ fontSize: 12.5, fontWeight: 700, color: palette.slate, pb: 1 }}>Speed</Typography>
-          <SpeedChart
+          <_ReplayChart
             points={history.value}
             index={index}
+            replay={replay}
             onScrub={(i) => {
               replay.pause();
               onScrub(i);

@@ -1,5 +1,6 @@
-// Playing a day on the vehicle map. The replayed marker moves every frame through a small store its
-// layer alone listens to; the rest of the page hears of a new point at most 10 times a second.
+// Playing a day on the vehicle map. The replayed marker, and the point reached, change through a small
+// store that only the marker's layer and the views of the point listen to; the page itself hears of
+// the point where the replay stops.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platformProvider } from '../../core/providers';
 import { provider } from '../../core/state/container';
@@ -22,12 +23,10 @@ export class ReplayPreference {
 
 export const replayPreferenceProvider = provider('replayPreferenceProvider', () => new ReplayPreference());
 
-/** While playing, the page is told of the point reached at most this often. */
-export const replayIndexMs = 100;
-
-/** Where the replayed marker is between two renders of the page. */
+/** Where the replayed marker is, and while playing the point reached, between two renders of the page. */
 export class ReplayFeed {
   private position: ReplayPosition | undefined;
+  private index: number | undefined;
   private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -37,9 +36,19 @@ export class ReplayFeed {
 
   readonly get = (): ReplayPosition | undefined => this.position;
 
+  /** The point a playing replay has reached; none when it is not playing. */
+  readonly getIndex = (): number | undefined => this.index;
+
+  /** Puts the marker there, the point reached unchanged. */
   set(position: ReplayPosition | undefined): void {
-    if (position === this.position) return;
+    this.move(position, this.index);
+  }
+
+  /** Puts the marker there, and the point reached (none once the replay stops). */
+  move(position: ReplayPosition | undefined, index: number | undefined): void {
+    if (position === this.position && index === this.index) return;
     this.position = position;
+    this.index = index;
     for (const l of [...this.listeners]) l();
   }
 }
@@ -47,6 +56,11 @@ export class ReplayFeed {
 /** The replayed marker's place: between points while playing, on the shown point otherwise. */
 export function useReplayPosition(feed: ReplayFeed): ReplayPosition | undefined {
   return useSyncExternalStore(feed.subscribe, feed.get, feed.get);
+}
+
+/** The point to show: the one a playing replay has reached, else `shown`. */
+export function useReplayIndex(feed: ReplayFeed, shown: number): number {
+  return useSyncExternalStore(feed.subscribe, feed.getIndex, feed.getIndex) ?? shown;
 }
 
 export interface Replay {
@@ -75,22 +89,25 @@ export function useReplay(
   const [speed, setSpeedState] = useState(preference.speed);
   const clock = useRef<ReplayClock | undefined>(undefined);
   const loop = useRef(0);
-  const told = useRef({ index: -1, at: -Infinity });
   const latest = useRef({ onIndex, onMove });
   latest.current = { onIndex, onMove };
 
   /** Stops playing; with `tell`, the point it stopped at is the one shown. */
-  const halt = useCallback((tell: boolean) => {
-    cancelFrame(loop.current);
-    loop.current = 0;
-    const c = clock.current;
-    clock.current = undefined;
-    if (c !== undefined) {
-      c.pause();
-      if (tell) latest.current.onIndex(c.index());
-    }
-    setPlaying(false);
-  }, []);
+  const halt = useCallback(
+    (tell: boolean) => {
+      cancelFrame(loop.current);
+      loop.current = 0;
+      const c = clock.current;
+      clock.current = undefined;
+      if (c !== undefined) {
+        c.pause();
+        if (tell) latest.current.onIndex(c.index());
+      }
+      feed.move(feed.get(), undefined);
+      setPlaying(false);
+    },
+    [feed],
+  );
   const stop = useCallback(() => halt(true), [halt]);
 
   // Another day, or the same one loaded again: the replay stops, and the new list is shown as it comes.
@@ -125,21 +142,18 @@ export function useReplay(
     if (c === undefined || points === undefined) return;
     const t = c.time();
     const position = positionAt(points, t);
-    if (position !== undefined) {
-      feed.set(position);
-      latest.current.onMove?.(position);
-    }
     const i = pointIndexAt(points, t);
-    const ms = now();
-    if (!c.playing || (i !== told.current.index && ms - told.current.at >= replayIndexMs)) {
-      told.current = { index: i, at: ms };
-      latest.current.onIndex(i);
+    if (c.playing) {
+      feed.move(position, i);
+      if (position !== undefined) latest.current.onMove?.(position);
+      loop.current = frame(step);
+      return;
     }
-    if (c.playing) loop.current = frame(step);
-    else {
-      clock.current = undefined;
-      setPlaying(false);
-    }
+    // The end of the day: the page shows the last point, as it would have been scrubbed to.
+    clock.current = undefined;
+    feed.move(position, undefined);
+    latest.current.onIndex(i);
+    setPlaying(false);
   }, [feed, points]);
 
   const play = () => {
@@ -148,7 +162,6 @@ export function useReplay(
     c.play();
     if (!c.playing) return;
     clock.current = c;
-    told.current = { index: -1, at: -Infinity };
     setPlaying(true);
     loop.current = frame(step);
   };
