@@ -23,6 +23,9 @@ export class ReplayPreference {
 
 export const replayPreferenceProvider = provider('replayPreferenceProvider', () => new ReplayPreference());
 
+/** While playing, the views of the point reached are told of a new one at most this often. */
+export const replayIndexMs = 100;
+
 /** Where the replayed marker is, and while playing the point reached, between two renders of the page. */
 export class ReplayFeed {
   private position: ReplayPosition | undefined;
@@ -89,6 +92,7 @@ export function useReplay(
   const [speed, setSpeedState] = useState(preference.speed);
   const clock = useRef<ReplayClock | undefined>(undefined);
   const loop = useRef(0);
+  const indexShownAt = useRef(-Infinity);
   const latest = useRef({ onIndex, onMove });
   latest.current = { onIndex, onMove };
 
@@ -144,7 +148,12 @@ export function useReplay(
     const position = positionAt(points, t);
     const i = pointIndexAt(points, t);
     if (c.playing) {
-      feed.move(position, i);
+      // The marker moves every frame; the views of the point, at most ten times a second.
+      const ms = now();
+      if (i !== feed.getIndex() && ms - indexShownAt.current >= replayIndexMs) {
+        indexShownAt.current = ms;
+        feed.move(position, i);
+      } else feed.set(position);
       if (position !== undefined) latest.current.onMove?.(position);
       loop.current = frame(step);
       return;
@@ -162,6 +171,7 @@ export function useReplay(
     c.play();
     if (!c.playing) return;
     clock.current = c;
+    indexShownAt.current = -Infinity;
     setPlaying(true);
     loop.current = frame(step);
   };
