@@ -275,7 +275,9 @@ const _Scrubber = function Scrubber({
           step={1}
           value={index}
           disabled={n === 1}
-          onChange={(_, value) => scrub(Math.round(value as number))}
+          // A drag shows each point through the replay's store; the page takes the point it ends on.
+          onChange={(_, value) => replay.preview(Math.round(value as number))}
+          onChangeCommitted={(_, value) => onScrub(Math.round(value as number))}
           aria-label="Replay the day"
           // While playing the text stays put, so a screen reader is not told of every step; it
           // tells the position again on the pause.

@@ -73,6 +73,11 @@ export interface Replay {
   toggle(): void;
   pause(): void;
   setSpeed(speed: ReplaySpeed): void;
+  /**
+   * Shows a point while the user drags to it, through the store alone: the page hears of it once
+   * the drag ends (`onIndex` from the caller), not on every move.
+   */
+  preview(index: number): void;
 }
 
 /**
@@ -134,10 +139,15 @@ export function useReplay(
   );
 
   // Not playing, the marker stands on the shown point.
+  // Not playing, the marker stands on the shown point, and a point dragged to is the page's own
+  // once the page shows it.
   const shown = points !== undefined && index !== undefined ? points[index] : undefined;
   useEffect(() => {
     if (clock.current !== undefined) return;
-    feed.set(shown === undefined ? undefined : { lat: shown.lat, lng: shown.lng, course: shown.course });
+    feed.move(
+      shown === undefined ? undefined : { lat: shown.lat, lng: shown.lng, course: shown.course },
+      undefined,
+    );
   }, [feed, shown, playing]);
 
   const step = useCallback(() => {
@@ -185,6 +195,12 @@ export function useReplay(
     feed,
     toggle: () => (clock.current === undefined ? play() : stop()),
     pause: stop,
+    preview: (i) => {
+      const p = points?.[i];
+      if (p === undefined) return;
+      if (clock.current !== undefined) halt(false);
+      feed.move({ lat: p.lat, lng: p.lng, course: p.course }, i);
+    },
     setSpeed: (next) => {
       preference.speed = next;
       setSpeedState(next);
