@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { Fmt } from '../app/src/core/util/format';
-import { daySegments } from '../app/src/models/day-segments';
+import { daySegments, stopsByPlace } from '../app/src/models/day-segments';
 import { dayTotals, stopLabel } from '../app/src/models/day-totals';
 import { HistoryPoint, TripReport, routeDistanceKm } from '../app/src/models/history';
 import { Device, VehicleStatus } from '../app/src/models/vehicle';
@@ -365,22 +365,27 @@ test('yesterday’s stops show their durations on the map and their times when t
   await page.getByRole('button', { name: 'Yesterday' }).click();
   await expect(page.getByTestId('history-summary')).toBeVisible();
 
-  // Each stop is a marker named for its card; a tap opens the card and scrubs to the stop.
-  await expect(page.getByTestId('history-stop')).toHaveCount(stops.length);
-  // The day's last stop is drawn over the others (the night's stops share the depot).
-  const stop = stops.at(-1)!;
-  const marker = page.getByTestId('vehicle-map').getByRole('button', { name: stopLabel(stop) });
+  // Each place stopped at is a marker named for its card (the night's stops share the depot's); a
+  // tap opens the card and scrubs to the place's first stop.
+  const places = stopsByPlace(segments);
+  await expect(page.getByTestId('history-stop')).toHaveCount(places.length);
+  const place = places.find((p) => p.length > 1) ?? places.at(-1)!;
+  const marker = page.getByTestId('vehicle-map').getByRole('button', {
+    name:
+      place.length === 1 ? stopLabel(place[0]!) : `${place.length} stops: ${place.map(stopLabel).join('; ')}`,
+    exact: true,
+  });
   await expect(marker).toBeVisible();
   await marker.click();
   const card = page.getByTestId('stop-detail');
-  await expect(card).toContainText(stopLabel(stop));
-  await expect(card).toContainText(`${stop.lat.toFixed(5)}, ${stop.lng.toFixed(5)}`);
-  await expect(page.getByTestId('scrub-time')).toHaveText(Fmt.timeWithSeconds(day[stop.from]!.at));
+  for (const stop of place) await expect(card).toContainText(stopLabel(stop));
+  await expect(card).toContainText(`${place[0]!.lat.toFixed(5)}, ${place[0]!.lng.toFixed(5)}`);
+  await expect(page.getByTestId('scrub-time')).toHaveText(Fmt.timeWithSeconds(day[place[0]!.from]!.at));
   await page.screenshot({ path: test.info().outputPath('history-stop.png') });
   await card.getByRole('button', { name: 'Close' }).click();
   await expect(card).toBeHidden();
 
-  // A stop of the bar shows its card too, also one whose marker lies under another's.
+  // A stop of the bar shows its card too, with that stop alone.
   const timeline = page.getByRole('group', { name: 'Trips and stops' });
   await timeline.getByRole('button', { name: stopLabel(stops[0]!) }).click();
   await expect(card).toContainText(stopLabel(stops[0]!));

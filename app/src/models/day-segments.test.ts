@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Fmt } from '../core/util/format';
 import { track, type TrackBuilder } from '../test/track';
-import { daySegments, type DaySegment } from './day-segments';
+import { daySegments, stopsByPlace, type DaySegment } from './day-segments';
 import { haversineKm, type HistoryPoint } from './history';
 
 /** "stop 08:10:00–08:24:50": what a reader of the day sees, in Lagos time. */
@@ -127,5 +127,26 @@ describe('daySegments', () => {
       ['trip', 1, 12],
       ['stop', 13, 48],
     ]);
+  });
+});
+
+describe('stopsByPlace', () => {
+  const stop = (lat: number, hour: number): DaySegment => ({
+    kind: 'stop',
+    from: hour,
+    to: hour,
+    start: new Date(Date.UTC(2027, 0, 2, hour)),
+    end: new Date(Date.UTC(2027, 0, 2, hour, 30)),
+    durationMs: 30 * 60_000,
+    lat,
+    lng: 7.45,
+  });
+  const trip = { ...stop(9.1, 3), kind: 'trip' as const };
+
+  it('gathers the stops at one place, in the day’s order, and leaves trips out', () => {
+    // 0.0002° of latitude is some 22 m: one place; 0.001° is 111 m: another.
+    const places = stopsByPlace([stop(9.05, 1), trip, stop(9.051, 5), stop(9.0502, 9)]);
+    expect(places.map((p) => p.map((s) => s.from))).toEqual([[1, 9], [5]]);
+    expect(stopsByPlace([trip])).toEqual([]);
   });
 });

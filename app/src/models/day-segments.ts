@@ -163,3 +163,18 @@ export function daySegments(points: readonly HistoryPoint[]): DaySegment[] {
   if (next < n) trip(n - 1, fixes[n - 1]!.at);
   return out;
 }
+
+/** Stops whose places are nearer than this are one place on the map (a depot, morning and night). */
+export const samePlaceKm = 0.03;
+
+/** The day's stops gathered by place, each place's stops in the day's order; places in order of their first stop. */
+export function stopsByPlace(segments: readonly DaySegment[]): DaySegment[][] {
+  const places: DaySegment[][] = [];
+  for (const s of segments) {
+    if (s.kind !== 'stop') continue;
+    const place = places.find((p) => haversineKm(p[0]!.lat, p[0]!.lng, s.lat, s.lng) < samePlaceKm);
+    if (place === undefined) places.push([s]);
+    else place.push(s);
+  }
+  return places;
+}

@@ -90,8 +90,14 @@ function Legend({ color, text }: { readonly color: string; readonly text: string
   );
 }
 
-/** A stop tapped on the map: when, how long, and where. */
-export function StopCard({ stop, onClose }: { readonly stop: DaySegment; readonly onClose: () => void }) {
+/** A place stopped at, tapped on the map: when and how long each stop there was, and where. */
+export function StopCard({
+  stops,
+  onClose,
+}: {
+  readonly stops: readonly DaySegment[];
+  readonly onClose: () => void;
+}) {
   return (
     <Card
       data-testid="stop-detail"
@@ -99,8 +105,12 @@ export function StopCard({ stop, onClose }: { readonly stop: DaySegment; readonl
       sx={{ p: 2, display: 'flex', alignItems: 'flex-start', gap: 1 }}
     >
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{stopLabel(stop)}</Typography>
-        <Typography sx={{ color: palette.slate, fontSize: 14 }}>{placeText(stop)}</Typography>
+        {stops.map((stop) => (
+          <Typography key={stop.from} sx={{ fontWeight: 700, fontSize: 16 }}>
+            {stopLabel(stop)}
+          </Typography>
+        ))}
+        <Typography sx={{ color: palette.slate, fontSize: 14 }}>{placeText(stops[0]!)}</Typography>
       </Box>
       <IconButton aria-label="Close" onClick={onClose} sx={{ mt: -1, mr: -1 }}>
         <CloseRounded />

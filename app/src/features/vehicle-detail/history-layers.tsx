@@ -2,7 +2,7 @@
 import NavigationRounded from '@mui/icons-material/NavigationRounded';
 import { Box } from '@mui/material';
 import { useMemo, useRef } from 'react';
-import type { DaySegment } from '../../models/day-segments';
+import { stopsByPlace, type DaySegment } from '../../models/day-segments';
 import { stopLabel, stopMarkerText } from '../../models/day-totals';
 import type { HistoryPoint } from '../../models/history';
 import type { LatLng } from '../../widgets/map/geo';
@@ -77,23 +77,28 @@ export interface HistoryLayersProps {
   readonly points: readonly HistoryPoint[];
   /** Where the replayed marker is. */
   readonly replay: ReplayFeed;
-  /** The day's trips and stops: each stop a marker with its duration. */
+  /** The day's trips and stops: each place stopped at a marker with its durations. */
   readonly stops: readonly DaySegment[];
-  readonly onStop: (stop: DaySegment) => void;
+  readonly onStop: (stops: readonly DaySegment[]) => void;
 }
 
 const stopHeight = 26;
 
-/** A stop on the map: a pill with its duration, named as its card is. */
-export function _stopMarker(stop: DaySegment, onTap: () => void): MapMarker {
-  const text = stopMarkerText(stop);
+/**
+ * A place stopped at on the map: a pill with the stop's duration, or how many stops were made
+ * there; named as its card is, each stop with its times and duration.
+ */
+export function _stopMarker(place: readonly DaySegment[], onTap: () => void): MapMarker {
+  const first = place[0]!;
+  const text = place.length === 1 ? stopMarkerText(first) : `${place.length} stops`;
   const width = 18 + text.length * 8;
   return {
-    key: `history-stop-${stop.from}-${stop.start.getTime()}`,
-    point: { lat: stop.lat, lng: stop.lng },
+    key: `history-stop-${first.from}-${first.start.getTime()}`,
+    point: { lat: first.lat, lng: first.lng },
     width,
     height: stopHeight,
-    label: stopLabel(stop),
+    // The pill's own text first: what the eye reads is what is said.
+    label: place.length === 1 ? stopLabel(first) : `${text}: ${place.map(stopLabel).join('; ')}`,
     onTap,
     child: (
       <Box
@@ -131,7 +136,7 @@ export function HistoryLayers({ points, replay, stops, onStop }: HistoryLayersPr
   const tapStop = useRef(onStop);
   tapStop.current = onStop;
   const stopMarkers = useMemo(
-    () => stops.filter((s) => s.kind === 'stop').map((s) => _stopMarker(s, () => tapStop.current(s))),
+    () => stopsByPlace(stops).map((place) => _stopMarker(place, () => tapStop.current(place))),
     [stops],
   );
   const lines = useMemo<readonly MapLine[]>(

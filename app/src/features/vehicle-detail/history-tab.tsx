@@ -345,11 +345,11 @@ export interface HistoryTabProps {
   readonly overspeedAt: readonly Date[];
   /** The day's trips and stops. */
   readonly segments: readonly DaySegment[];
-  /** The stop tapped on the map, if any. */
-  readonly stop: DaySegment | undefined;
+  /** The stops of the place tapped on the map, or the stop picked on the bar; none when empty. */
+  readonly stops: readonly DaySegment[];
   readonly onCloseStop: () => void;
-  /** Shows a stop's card, as a tap on its marker does. */
-  readonly onShowStop: (stop: DaySegment) => void;
+  /** Shows stops' card, as a tap on their place's marker does. */
+  readonly onShowStop: (stops: readonly DaySegment[]) => void;
   readonly onExport: (kind: TrackFormat) => void;
 }
 
@@ -365,7 +365,7 @@ export function _HistoryTab({
   replay,
   overspeedAt,
   segments,
-  stop,
+  stops,
   onCloseStop,
   onShowStop,
   onExport,
@@ -406,7 +406,7 @@ export function _HistoryTab({
   } else {
     body = (
       <>
-        {stop !== undefined && <StopCard stop={stop} onClose={onCloseStop} />}
+        {stops.length > 0 && <StopCard stops={stops} onClose={onCloseStop} />}
         <_Summary points={history.value} segments={segments} />
         <_Scrubber points={history.value} index={index} onScrub={onScrub} replay={replay} />
         {segments.length > 0 && (
@@ -421,7 +421,7 @@ export function _HistoryTab({
               segments={segments}
               onPick={(segment) => {
                 replay.pause();
-                if (segment.kind === 'stop') onShowStop(segment);
+                if (segment.kind === 'stop') onShowStop([segment]);
                 else {
                   onCloseStop();
                   onScrub(segment.from);

@@ -155,13 +155,14 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
   const overspeeds = useWatch(overspeedEntry ?? noOverspeedsProvider);
   const overspeedAt = AsyncValue.valueOf(overspeeds) ?? noOverspeeds;
   const segments = useMemo(() => (points === undefined ? noSegments : daySegments(points)), [points]);
-  const [stopShown, setStopShown] = useState<DaySegment | undefined>(undefined);
-  // A stop of another day, or of the same day loaded again, is no longer on the map.
-  const stop = stopShown !== undefined && segments.includes(stopShown) ? stopShown : undefined;
-  const showStop = useCallback(
-    (s: DaySegment) => {
-      setStopShown(s);
-      setScrubIndex(s.from);
+  const [stopsShown, setStopsShown] = useState<readonly DaySegment[]>(noSegments);
+  // Stops of another day, or of the same day loaded again, are no longer on the map.
+  const stops = stopsShown.every((s) => segments.includes(s)) ? stopsShown : noSegments;
+  // Shown, the card's stops put the replay on the first of them.
+  const showStops = useCallback(
+    (shown: readonly DaySegment[]) => {
+      setStopsShown(shown);
+      if (shown[0] !== undefined) setScrubIndex(shown[0].from);
     },
     [setScrubIndex],
   );
@@ -337,9 +338,9 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
               points={points}
               replay={replay.feed}
               stops={segments}
-              onStop={(s) => {
+              onStop={(place) => {
                 replay.pause();
-                showStop(s);
+                showStops(place);
               }}
             />
           ) : null}
@@ -410,9 +411,9 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
             replay={replay}
             overspeedAt={overspeedAt}
             segments={segments}
-            stop={stop}
-            onCloseStop={() => setStopShown(undefined)}
-            onShowStop={showStop}
+            stops={stops}
+            onCloseStop={() => setStopsShown(noSegments)}
+            onShowStop={showStops}
             onExport={(kind) => void exportDay(kind)}
             onSetDay={setDay}
             onPickDay={pickDay}
