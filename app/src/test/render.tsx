@@ -12,6 +12,7 @@ import {
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
+import { stubPath2D } from './canvas';
 import { platformProvider } from '../core/providers';
 import { buildTheme } from '../app/theme';
 import { createFakePlatform, type FakePlatform } from '../core/platform';
@@ -85,14 +86,6 @@ export function stubCanvas(): void {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
     inert as unknown as CanvasRenderingContext2D,
   );
-  // Paths that hold nothing, for what builds its drawing from them (the speed chart).
-  if (typeof globalThis.Path2D !== 'function')
-    vi.stubGlobal(
-      'Path2D',
-      class {
-        constructor() {
-          return new Proxy(this, { get: (target, key) => (key in target ? target[key as never] : () => {}) });
-        }
-      },
-    );
+  // For what builds its drawing from paths (the speed chart).
+  stubPath2D();
 }

@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryPoint } from '../../models/history';
+import { fakeContext, stubPath2D, stubResizeObserver } from '../../test/canvas';
 import { SpeedChart, type SpeedChartProps } from './speed-chart';
 
 // 41 points ten seconds apart from 08:00 in Lagos, where the tests run; the speed is unknown at 08:01.
@@ -18,51 +19,13 @@ const points = Array.from({ length: 41 }, (_, i) =>
 
 let canvasCalls: string[] = [];
 
-/** A 2D context that draws nothing and notes what it was asked; text is 6 pixels a character. */
-function fakeContext(): CanvasRenderingContext2D {
-  return new Proxy({} as Record<string | symbol, unknown>, {
-    get: (target, key) =>
-      key in target
-        ? target[key]
-        : key === 'measureText'
-          ? (s: string) => ({ width: s.length * 6 })
-          : () => {
-              canvasCalls.push(String(key));
-            },
-    set: (target, key, value) => {
-      target[key] = value;
-      return true;
-    },
-  }) as unknown as CanvasRenderingContext2D;
-}
-
 beforeEach(() => {
   canvasCalls = [];
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => fakeContext() as unknown as null,
+    () => fakeContext((name) => canvasCalls.push(name)) as unknown as null,
   );
-  // A path that holds nothing: the series' paths are built from these.
-  vi.stubGlobal(
-    'Path2D',
-    class {
-      constructor() {
-        return new Proxy(this, { get: (target, key) => (key in target ? target[key as never] : () => {}) });
-      }
-    },
-  );
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      constructor(private readonly callback: ResizeObserverCallback) {}
-      observe() {
-        this.callback(
-          [{ contentRect: { width: 380, height: 168 } } as ResizeObserverEntry],
-          this as unknown as ResizeObserver,
-        );
-      }
-      disconnect() {}
-    },
-  );
+  stubPath2D();
+  stubResizeObserver({ width: 380, height: 168 });
   return () => vi.unstubAllGlobals();
 });
 

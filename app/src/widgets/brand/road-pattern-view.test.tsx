@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { prepaintRoadPattern, RoadPattern, RoadSwatch } from './road-pattern-view';
 import { captureSourceOf } from '../capture-sources';
+import { stubResizeObserver } from '../../test/canvas';
 import type { FromRoadWorker, ToRoadWorker } from './road-painter';
 
 interface Call {
@@ -41,22 +42,7 @@ beforeEach(() => {
     width: 360,
     height: 640,
   } as DOMRect);
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      constructor(private readonly callback: ResizeObserverCallback) {}
-      observe() {
-        resize = (width, height) =>
-          this.callback(
-            [{ contentRect: { width, height } } as ResizeObserverEntry],
-            this as unknown as ResizeObserver,
-          );
-      }
-      disconnect() {
-        resize = undefined;
-      }
-    },
-  );
+  resize = stubResizeObserver().resize;
   return () => vi.unstubAllGlobals();
 });
 

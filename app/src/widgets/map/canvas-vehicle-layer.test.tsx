@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { noteReplaced } from '../../models/list-edits';
 import type { Vehicle } from '../../models/vehicle';
+import { fakeContext } from '../../test/canvas';
 import { vehicle } from '../../test/vehicles';
 import { hitTest, type DrawnMarker } from './canvas-hit';
 import { Coverage } from './coverage';
@@ -15,22 +16,6 @@ import { trackStride } from './glide-tracks';
 import type { MarkerLayerElement } from './marker-keys';
 import { MarkerSprites, fitText, type CanvasFactory } from './marker-sprites';
 import type { FromWorker, ToWorker } from './sprite-worker-protocol';
-
-/** A 2D context that draws nothing; text is 6 pixels a character. */
-function fakeContext(): CanvasRenderingContext2D {
-  return new Proxy({} as Record<string | symbol, unknown>, {
-    get: (target, key) =>
-      key in target
-        ? target[key]
-        : key === 'measureText'
-          ? (s: string) => ({ width: s.length * 6 })
-          : () => undefined,
-    set: (target, key, value) => {
-      target[key] = value;
-      return true;
-    },
-  }) as unknown as CanvasRenderingContext2D;
-}
 
 const fakeCanvas: CanvasFactory = (width, height) =>
   ({ width, height, getContext: () => fakeContext() }) as unknown as HTMLCanvasElement;
