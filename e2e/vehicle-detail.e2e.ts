@@ -67,6 +67,18 @@ async function giveHistory(
   expect(res.ok(), await res.text()).toBe(true);
 }
 
+/** Signed in on Truck 1's page, with the clock still, on the history tab showing yesterday; its points. */
+async function openYesterday(page: Page, request: APIRequestContext): Promise<HistoryPoint[]> {
+  await freeze(request);
+  const token = await signIn(page);
+  await openVehicle(page, truck.vehicleId, truck.name);
+  const day = await positions(request, token, midnight(-1), midnight());
+  await page.getByRole('button', { name: 'History' }).click();
+  await page.getByRole('button', { name: 'Yesterday' }).click();
+  await expect(page.getByRole('button', { name: 'Yesterday' })).toHaveAttribute('aria-pressed', 'true');
+  return day;
+}
+
 async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
   const box = (await locator.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -221,15 +233,8 @@ test('yesterday’s route is drawn from Start to End with the day’s figures; t
   request,
   sim: _,
 }) => {
-  await freeze(request);
-  const token = await signIn(page);
-  await openVehicle(page, truck.vehicleId, truck.name);
-  const day = await positions(request, token, midnight(-1), midnight());
+  const day = await openYesterday(page, request);
   expect(day.length).toBeGreaterThan(2);
-
-  await page.getByRole('button', { name: 'History' }).click();
-  await page.getByRole('button', { name: 'Yesterday' }).click();
-  await expect(page.getByRole('button', { name: 'Yesterday' })).toHaveAttribute('aria-pressed', 'true');
   const summary = page.getByTestId('history-summary');
   const top = day.reduce((m, p) => Math.max(m, p.speedKmh ?? 0), 0);
   const totals = dayTotals(day);
@@ -291,12 +296,7 @@ test('yesterday plays at the chosen pace, a drag on the scrubber pauses it, and 
   request,
   sim: _,
 }) => {
-  await freeze(request);
-  const token = await signIn(page);
-  await openVehicle(page, truck.vehicleId, truck.name);
-  const day = await positions(request, token, midnight(-1), midnight());
-  await page.getByRole('button', { name: 'History' }).click();
-  await page.getByRole('button', { name: 'Yesterday' }).click();
+  const day = await openYesterday(page, request);
   const time = page.getByTestId('scrub-time');
   await expect(time).toHaveText(Fmt.timeWithSeconds(day.at(-1)!.at));
   const slider = page.getByRole('slider', { name: 'Replay the day' });
@@ -354,15 +354,10 @@ test('yesterday’s stops show their durations on the map and their times when t
   request,
   sim: _,
 }) => {
-  await freeze(request);
-  const token = await signIn(page);
-  await openVehicle(page, truck.vehicleId, truck.name);
-  const day = await positions(request, token, midnight(-1), midnight());
+  const day = await openYesterday(page, request);
   const segments = daySegments(day);
   const stops = segments.filter((s) => s.kind === 'stop');
   expect(stops.length).toBeGreaterThan(0);
-  await page.getByRole('button', { name: 'History' }).click();
-  await page.getByRole('button', { name: 'Yesterday' }).click();
   await expect(page.getByTestId('history-summary')).toBeVisible();
 
   // Each place stopped at is a marker named for its card (the night's stops share the depot's); a
