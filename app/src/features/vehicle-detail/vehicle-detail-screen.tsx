@@ -152,7 +152,10 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
   const index = points === undefined ? undefined : shownIndex(points.length, scrubIndex);
   const overspeedEntry =
     device === undefined ? undefined : dayOverspeedsProvider(new HistoryKey(device.id, day));
-  const overspeeds = useWatch(overspeedEntry ?? noOverspeedsProvider);
+  // Asked for only while the chart shows: it may take several pages of alerts.
+  const overspeeds = useWatch(
+    tab === 'history' && overspeedEntry !== undefined ? overspeedEntry : noOverspeedsProvider,
+  );
   const overspeedAt = AsyncValue.valueOf(overspeeds) ?? noOverspeeds;
   const segments = useMemo(() => (points === undefined ? noSegments : daySegments(points)), [points]);
   const [stopsShown, setStopsShown] = useState<readonly DaySegment[]>(noSegments);
