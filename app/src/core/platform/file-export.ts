@@ -1,6 +1,7 @@
 // Handing a file the app wrote out of it: a download in the browser, the share sheet on a phone.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Share as SharePlugin } from '@capacitor/share';
+import { sheetClosed } from './share';
 
 export interface ExportFile {
   readonly name: string;
@@ -55,9 +56,6 @@ export class WebFileExport implements FileExport {
 
 export type FileWriter = Pick<FilesystemPlugin, 'writeFile'>;
 
-// Both native sheets reject with a message saying so when the user closes them.
-const cancelled = /cancel/i;
-
 /**
  * Writes the file into the app's cache (the system may clear it; the receiving app has copied
  * it by then) and offers it on the share sheet.
@@ -82,7 +80,7 @@ export class CapacitorFileExport implements FileExport {
       await this.sharer.share({ files: [uri], title: file.name });
       return 'shared';
     } catch (error) {
-      if (error instanceof Error && cancelled.test(error.message)) return 'cancelled';
+      if (sheetClosed(error)) return 'cancelled';
       throw error;
     }
   }

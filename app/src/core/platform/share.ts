@@ -49,8 +49,10 @@ function isAbort(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
-// Both native sheets reject with this message when the user closes them.
-const cancelled = /cancel/i;
+/** Whether a native share sheet's rejection says the user closed it: both reject so then. */
+export function sheetClosed(error: unknown): boolean {
+  return error instanceof Error && /cancel/i.test(error.message);
+}
 
 export class CapacitorShareSheet implements ShareSheet {
   constructor(private readonly plugin: Pick<typeof SharePlugin, 'share'> = SharePlugin) {}
@@ -62,7 +64,7 @@ export class CapacitorShareSheet implements ShareSheet {
       );
       return 'shared';
     } catch (error) {
-      if (error instanceof Error && cancelled.test(error.message)) return 'dismissed';
+      if (sheetClosed(error)) return 'dismissed';
       throw error;
     }
   }
