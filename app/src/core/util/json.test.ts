@@ -32,8 +32,29 @@ describe('asDateTime', () => {
     expect(asDateTime('2024-03-05T10:00:00')?.getTime()).toBe(new Date(2024, 2, 5, 10).getTime());
   });
 
-  it.each([['yesterday'], ['2024-02-30T10:00:00Z'], [1709632800], [undefined]])('gives none for %j', (v) => {
+  it.each([
+    ['yesterday'],
+    ['2024-02-30T10:00:00Z'],
+    ['2023-02-29T00:00:00.000Z'],
+    ['2024-03-05T24:00:00Z'],
+    ['2024-03-05T10:60:00Z'],
+    ['2024-13-05T10:00:00Z'],
+    ['2024-03-05T1a:00:00Z'],
+    ['2024-03-05T10:00:00.2x0Z'],
+    [1709632800],
+    [undefined],
+  ])('gives none for %j', (v) => {
     expect(asDateTime(v)).toBeUndefined();
+  });
+
+  it.each([
+    ['2024-02-29T23:59:59Z', '2024-02-29T23:59:59.000Z'],
+    ['2024-03-05T10:00:00.5Z', '2024-03-05T10:00:00.500Z'],
+    ['0099-06-01T12:00:00Z', '0099-06-01T12:00:00.000Z'],
+    [' 2024-03-05T10:00:00Z ', '2024-03-05T10:00:00.000Z'],
+    ['2024-03-05t10:00:00z', '2024-03-05T10:00:00.000Z'],
+  ])('reads the service spelling and every other the same way: %j', (v, iso) => {
+    expect(asDateTime(v)?.toISOString()).toBe(iso);
   });
 });
 

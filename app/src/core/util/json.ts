@@ -25,9 +25,45 @@ export function asJsonList(v: unknown): readonly JsonMap[] {
 const isoPattern =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
+/** The number written by `n` digits at `at`, or -1 where one is not a digit. */
+function digitsAt(v: string, at: number, n: number): number {
+  let x = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = v.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    x = x * 10 + c;
+  }
+  return x;
+}
+
+/**
+ * The service's own spelling, "2024-03-05T10:00:00Z" or with milliseconds, read without the
+ * pattern: a day's route is thousands of them. Null for any other spelling.
+ */
+function serviceUtc(v: string): Date | undefined | null {
+  const n = v.length;
+  if (n !== 20 && n !== 24) return null;
+  if (v[4] !== '-' || v[7] !== '-' || v[10] !== 'T' || v[13] !== ':' || v[16] !== ':' || v[n - 1] !== 'Z')
+    return null;
+  if (n === 24 && v[19] !== '.') return null;
+  const y = digitsAt(v, 0, 4);
+  const mo = digitsAt(v, 5, 2);
+  const d = digitsAt(v, 8, 2);
+  const h = digitsAt(v, 11, 2);
+  const mi = digitsAt(v, 14, 2);
+  const s = digitsAt(v, 17, 2);
+  const ms = n === 24 ? digitsAt(v, 20, 3) : 0;
+  // Years before 100 need the long way round the two-digit rule of Date.UTC.
+  if (y < 100 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0 || ms < 0) return null;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59) return undefined;
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
+}
+
 /** An ISO 8601 date and time as an instant; a text without a zone is local time. */
 export function asDateTime(v: unknown): Date | undefined {
   if (typeof v !== 'string') return undefined;
+  const quick = serviceUtc(v);
+  if (quick !== null) return quick;
   const m = isoPattern.exec(v.trim());
   if (!m) return undefined;
   const [, ys, mos, ds, hs, mis, ss, frac, z, sign, ohs, oms] = m;

@@ -2,6 +2,7 @@
 // a stop tapped on the map.
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { Box, ButtonBase, Card, IconButton, Typography } from '@mui/material';
+import { useMemo, useRef } from 'react';
 import { Fmt } from '../../core/util/format';
 import type { DaySegment } from '../../models/day-segments';
 import { stopLabel } from '../../models/day-totals';
@@ -30,8 +31,31 @@ export function DayTimeline({
 }) {
   const start = segments[0]?.start.getTime();
   const end = segments.at(-1)?.end.getTime();
-  if (start === undefined || end === undefined || end <= start) return null;
-  const span = end - start;
+  const span = start === undefined || end === undefined ? 0 : end - start;
+  const pick = useRef(onPick);
+  pick.current = onPick;
+  // Made once per day: the mark moves with the replay, the segments stay as they are.
+  const bar = useMemo(
+    () =>
+      segments.map((s) => (
+        <ButtonBase
+          key={`${s.kind}-${s.from}-${s.start.getTime()}`}
+          data-testid={`timeline-${s.kind}`}
+          aria-label={segmentLabel(s)}
+          onClick={() => pick.current(s)}
+          sx={{
+            // Every segment stays big enough to see; the day's share of each sets the rest.
+            flex: `${Math.max(s.durationMs, span / 200)} 0 0`,
+            minWidth: 3,
+            bgcolor: s.kind === 'stop' ? palette.mint : palette.ink,
+            borderRight: `1px solid ${palette.white}`,
+            '&.Mui-focusVisible': { outline: `2px solid var(${focusRingVar})`, outlineOffset: -2 },
+          }}
+        />
+      )),
+    [segments, span],
+  );
+  if (start === undefined || span <= 0) return null;
   const at = shownAt === undefined ? undefined : (shownAt.getTime() - start) / span;
   return (
     <Box>
@@ -41,22 +65,7 @@ export function DayTimeline({
         data-testid="day-timeline"
         sx={{ position: 'relative', display: 'flex', height: 28, borderRadius: '8px', overflow: 'hidden' }}
       >
-        {segments.map((s) => (
-          <ButtonBase
-            key={`${s.kind}-${s.from}-${s.start.getTime()}`}
-            data-testid={`timeline-${s.kind}`}
-            aria-label={segmentLabel(s)}
-            onClick={() => onPick(s)}
-            sx={{
-              // Every segment stays big enough to see; the day's share of each sets the rest.
-              flex: `${Math.max(s.durationMs, span / 200)} 0 0`,
-              minWidth: 3,
-              bgcolor: s.kind === 'stop' ? palette.mint : palette.ink,
-              borderRight: `1px solid ${palette.white}`,
-              '&.Mui-focusVisible': { outline: `2px solid var(${focusRingVar})`, outlineOffset: -2 },
-            }}
-          />
-        ))}
+        {bar}
         {at !== undefined && at >= 0 && at <= 1 && (
           <Box
             aria-hidden

@@ -2,6 +2,7 @@
 // them, and the calendar arithmetic of local days.
 import { addDays, startOfDay, subDays } from 'date-fns';
 import { asyncProvider, family, type AsyncProvider } from '../../core/state/container';
+import { nextTask } from '../../core/util/next-task';
 import { orgRepositoryProvider } from '../../data/org-providers';
 import type { HistoryPoint } from '../../models/history';
 
@@ -63,7 +64,10 @@ export const historyProvider: (key: HistoryKey) => AsyncProvider<readonly Histor
         const points = await repository.positions(key.deviceId, from, to);
         // The service answers both ends inclusive: a report at the next midnight is the next day's.
         const next = shiftDay(key.day, 1).getTime();
-        return points.filter((p) => p.at.getTime() < next);
+        const day = points.filter((p) => p.at.getTime() < next);
+        // A day's answer is read in one task and drawn in the next, rather than both in one.
+        await nextTask();
+        return day;
       },
       { autoDispose: true },
     ),

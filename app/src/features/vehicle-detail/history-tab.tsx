@@ -19,7 +19,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useRef, type ReactElement } from 'react';
+import { memo, useCallback, useDeferredValue, useRef, type ReactElement } from 'react';
 import type { AsyncValue } from '../../core/state/container';
 import { Fmt } from '../../core/util/format';
 import { routeDistanceKm, type HistoryPoint } from '../../models/history';
@@ -99,6 +99,8 @@ function _DayChip({
   );
 }
 
+const noPoints: readonly HistoryPoint[] = [];
+
 // Worked out once per day: a replay shows a new point many times a second.
 const _Summary = memo(function Summary({
   points,
@@ -126,9 +128,13 @@ const _Summary = memo(function Summary({
 const _ReplayChart = function ReplayChart({
   replay,
   index,
+  points,
   ...props
 }: Omit<SpeedChartProps, 'index'> & { readonly replay: Replay; readonly index: number }) {
-  return <SpeedChart {...props} index={useReplayIndex(replay.feed, index)} />;
+  // A new day reaches the chart in a render of its own, once the route and the figures show: a day
+  // of points is the costliest thing on the tab to draw, and this render can be interrupted.
+  const shownPoints = useDeferredValue(points, noPoints);
+  return <SpeedChart {...props} points={shownPoints} index={useReplayIndex(replay.feed, index)} />;
 };
 
 /** The day's bar, its mark on the point the replay has reached. */
@@ -217,11 +223,8 @@ const _Scrubber = function Scrubber({
   readonly onScrub: (index: number) => void;
   readonly replay: Replay;
 }) {
-  // The user's own move stops the replay first.
-  const scrub = (i: number) => {
-    replay.pause();
-    onScrub(i);
-  };
+  // The user's own move stops the replay first; steps in a row render the page once.
+  const scrub = (i: number) => replay.settle(i);
   // While playing, the point reached comes from the replay itself: the page does not render per point.
   const index = useReplayIndex(replay.feed, shown);
   const n = points.length;
@@ -277,7 +280,11 @@ const _Scrubber = function Scrubber({
           disabled={n === 1}
           // A drag shows each point through the replay's store; the page takes the point it ends on.
           onChange={(_, value) => replay.preview(Math.round(value as number))}
-          onChangeCommitted={(_, value) => onScrub(Math.round(value as number))}
+          onChangeCommitted={(event, value) => {
+            const i = Math.round(value as number);
+            if (event.type === 'keydown') replay.settle(i);
+            else onScrub(i);
+          }}
           aria-label="Replay the day"
           // While playing the text stays put, so a screen reader is not told of every step; it
           // tells the position again on the pause.
@@ -375,7 +382,6 @@ export function _HistoryTab({
   const isToday = sameDay(day, todayMidnight);
   const isYesterday = sameDay(day, yesterday);
   const picked = !isToday && !isYesterday;
-
   let body: ReactElement;
   if (device === undefined || history === undefined) {
     body = <NoticeCard tone="info" message="No tracker is fitted to this vehicle yet." />;
@@ -436,10 +442,7 @@ export function _HistoryTab({
             points={history.value}
             index={index}
             replay={replay}
-            onScrub={(i) => {
-              replay.pause();
-              onScrub(i);
-            }}
+            onScrub={replay.settle}
             onScrubStart={replay.pause}
             overspeedAt={overspeedAt}
           />

@@ -102,6 +102,21 @@ describe('SpeedChart', () => {
     expect(log).toEqual(['start', 'scrub 10', 'start', 'scrub 40']);
   });
 
+  it('paints an ignition that flickers within a pixel as one stretch, and stretches apart each on its own', async () => {
+    // 2,000 points on 380 pixels: flickering, then off for a quarter of the day, then on.
+    const day = Array.from({ length: 2000 }, (_, i) =>
+      HistoryPoint.fromJson({
+        at: new Date(t0 + i * 10_000).toISOString(),
+        lat: 9,
+        lng: 7,
+        speedKmh: 10,
+        ignition: i < 1000 ? i % 2 === 0 : i >= 1500,
+      }),
+    );
+    await show({ points: day, index: 0 });
+    expect(canvasCalls.filter((c) => c === 'fillRect')).toHaveLength(2);
+  });
+
   it('moves its line to the shown point without drawing the day again', async () => {
     const { view, props } = await show({ index: 0 });
     const line = screen.getByTestId('speed-chart-cursor');

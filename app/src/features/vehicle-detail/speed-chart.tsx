@@ -114,12 +114,25 @@ function chartOptions(
           const { ctx, bbox } = u;
           ctx.save();
           ctx.fillStyle = ignitionBand;
+          const r = uPlot.pxRatio;
+          // A stretch of one point still shows, a pixel wide.
+          const fill = (x0: number, x1: number) =>
+            ctx.fillRect(x0, bbox.top, Math.max(x1 - x0, r), bbox.height);
+          // Stretches less than a pixel apart are painted as one: a flickering ignition would
+          // otherwise be thousands of rectangles on a day's width.
+          let from = NaN;
+          let to = NaN;
           for (const [start, end] of decor.current.bands) {
             const x0 = Math.max(bbox.left, u.valToPos(start, 'x', true));
             const x1 = Math.min(bbox.left + bbox.width, u.valToPos(end, 'x', true));
-            // A stretch of one point still shows, a pixel wide.
-            ctx.fillRect(x0, bbox.top, Math.max(x1 - x0, uPlot.pxRatio), bbox.height);
+            if (x0 <= to + r) to = Math.max(to, x1);
+            else {
+              if (!Number.isNaN(from)) fill(from, to);
+              from = x0;
+              to = x1;
+            }
           }
+          if (!Number.isNaN(from)) fill(from, to);
           ctx.restore();
         },
       ],

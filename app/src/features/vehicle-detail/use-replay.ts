@@ -78,7 +78,15 @@ export interface Replay {
    * the drag ends (`onIndex` from the caller), not on every move.
    */
   preview(index: number): void;
+  /**
+   * Shows a point at once through the store, and tells the page once the user pauses: keys pressed
+   * in a row, or a drag on the chart, render the page once rather than at every step.
+   */
+  settle(index: number): void;
 }
+
+/** How long the user pauses before the page takes the point they settled on. */
+export const replaySettleMs = 250;
 
 /**
  * Plays `points` from the shown `index`, handing each point reached to `onIndex`; stops on the
@@ -100,6 +108,18 @@ export function useReplay(
   const indexShownAt = useRef(-Infinity);
   const latest = useRef({ onIndex, onMove });
   latest.current = { onIndex, onMove };
+  const settling = useRef<{ readonly index: number; readonly timer: ReturnType<typeof setTimeout> }>(
+    undefined,
+  );
+  const dropSettling = useCallback(() => {
+    if (settling.current !== undefined) clearTimeout(settling.current.timer);
+    settling.current = undefined;
+  }, []);
+  const tellSettled = useCallback(() => {
+    const settled = settling.current;
+    dropSettling();
+    if (settled !== undefined) latest.current.onIndex(settled.index);
+  }, [dropSettling]);
 
   /** Stops playing; with `tell`, the point it stopped at is the one shown. */
   const halt = useCallback(
@@ -117,10 +137,21 @@ export function useReplay(
     },
     [feed],
   );
-  const stop = useCallback(() => halt(true), [halt]);
+  // A point the user settled on is told first, so that a pause never loses it.
+  const stop = useCallback(() => {
+    tellSettled();
+    halt(true);
+  }, [halt, tellSettled]);
 
   // Another day, or the same one loaded again: the replay stops, and the new list is shown as it comes.
-  useEffect(() => () => halt(false), [points, halt]);
+  // A point settled on in another day's list means nothing in this one.
+  useEffect(
+    () => () => {
+      dropSettling();
+      halt(false);
+    },
+    [points, halt, dropSettling],
+  );
   // In the background it pauses, and goes on when the app comes back, as the other timers do.
   const resumeOnShown = useRef(false);
   const playRef = useRef<() => void>(() => {});
@@ -143,7 +174,8 @@ export function useReplay(
   // once the page shows it.
   const shown = points !== undefined && index !== undefined ? points[index] : undefined;
   useEffect(() => {
-    if (clock.current !== undefined) return;
+    // Playing, or settling on a point the page has not taken yet, the store leads.
+    if (clock.current !== undefined || settling.current !== undefined) return;
     feed.move(
       shown === undefined ? undefined : { lat: shown.lat, lng: shown.lng, course: shown.course },
       undefined,
@@ -176,8 +208,11 @@ export function useReplay(
   }, [feed, points]);
 
   const play = () => {
-    if (points === undefined || points.length < 2 || index === undefined) return;
-    const c = new ReplayClock(points, points[index]!.at.getTime(), speed, now);
+    // From the point the user settled on, even when the page has not been told of it yet.
+    const from = settling.current?.index ?? index;
+    tellSettled();
+    if (points === undefined || points.length < 2 || from === undefined) return;
+    const c = new ReplayClock(points, points[from]!.at.getTime(), speed, now);
     c.play();
     if (!c.playing) return;
     clock.current = c;
@@ -187,6 +222,14 @@ export function useReplay(
   };
 
   playRef.current = play;
+
+  const preview = (i: number) => {
+    const p = points?.[i];
+    if (p === undefined) return;
+    if (clock.current !== undefined) halt(false);
+    feed.move({ lat: p.lat, lng: p.lng, course: p.course }, i);
+  };
+
   useEffect(() => () => cancelFrame(loop.current), []);
 
   return {
@@ -195,11 +238,12 @@ export function useReplay(
     feed,
     toggle: () => (clock.current === undefined ? play() : stop()),
     pause: stop,
-    preview: (i) => {
-      const p = points?.[i];
-      if (p === undefined) return;
-      if (clock.current !== undefined) halt(false);
-      feed.move({ lat: p.lat, lng: p.lng, course: p.course }, i);
+    preview,
+    settle: (i) => {
+      if (points?.[i] === undefined) return;
+      preview(i);
+      dropSettling();
+      settling.current = { index: i, timer: setTimeout(tellSettled, replaySettleMs) };
     },
     setSpeed: (next) => {
       preference.speed = next;

@@ -269,6 +269,37 @@ describe('VehicleDetailScreen', () => {
       expect(play.textContent).toBe('Pause');
     });
 
+    it('takes keys pressed in a row at once on the scrubber, and plays from the last of them', async () => {
+      const service = new FakeOrg([car()]);
+      service.positionsAnswer = async () => day(5);
+      open(service);
+      await historyTab();
+      await screen.findByTestId('history-summary');
+      vi.useFakeTimers({
+        now,
+        toFake: [
+          'Date',
+          'performance',
+          'requestAnimationFrame',
+          'cancelAnimationFrame',
+          'setTimeout',
+          'clearTimeout',
+        ],
+      });
+      fireEvent.keyDown(slider(), { key: 'Home' });
+      fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+      expect([scrubTime(), slider().getAttribute('aria-valuetext')]).toEqual([
+        '08:01:00',
+        'Position at 08:01',
+      ]);
+      // Before the page has taken the point: playing from the last point would start at the first.
+      const play = screen.getByTestId('replay-play');
+      fireEvent.click(screen.getByRole('button', { name: '30 times real time' }));
+      fireEvent.click(play);
+      await act(async () => vi.advanceTimersByTime(100));
+      expect([play.textContent, scrubTime()]).toEqual(['Pause', '08:01:00']);
+    });
+
     it('moves through the day with the arrows, each enabled only where there is a point that way', async () => {
       const service = new FakeOrg([car()]);
       service.positionsAnswer = async () => day(2);

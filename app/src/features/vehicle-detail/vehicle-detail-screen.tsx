@@ -207,6 +207,8 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
 
   const chooseTab = (next: _Tab) => {
     if (next === tabRef.current) return;
+    // The point the replay reached, or the user settled on, is kept for coming back.
+    replay.pause();
     tabRef.current = next;
     setTab(next);
     if (next === 'history') {
@@ -239,6 +241,7 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
   };
 
   const setDay = (next: Date) => {
+    replay.pause();
     setDayState(next);
     setScrubIndex(undefined);
   };
