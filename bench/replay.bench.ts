@@ -117,10 +117,19 @@ try {
   await page.goto(`${stack.appUrl}/vehicle/${truck.vehicleId}`);
   await page.getByRole('button', { name: 'History' }).click();
   await page.getByTestId('history-summary').waitFor({ timeout: 60_000 });
+  // Opened by its address, the page also builds the fleet map under it: let that finish, as it has
+  // when a vehicle is opened from the map, so that the day's load is measured alone.
+  await page.waitForTimeout(3000);
   await page.evaluate(probe);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 
+  const startProfile = async () => {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  };
+  if (pageProfile) await startProfile();
   phases.push(
     await phase(page, 'load and draw the day', async () => {
       const asked = await page.evaluate<number>('__replay.now()');
@@ -131,16 +140,13 @@ try {
       await page.waitForTimeout(1000);
     }),
   );
+  if (pageProfile) printProfile('loading and drawing the day', (await cdp.send('Profiler.stop')).profile);
 
   const slider = page.getByRole('slider', { name: 'Replay the day' });
   await slider.focus();
   await page.keyboard.press('Home');
   await page.getByRole('button', { name: '2400 times real time' }).click();
-  if (pageProfile) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-    await cdp.send('Profiler.start');
-  }
+  if (pageProfile) await startProfile();
   phases.push(
     await phase(page, 'play at 2400x', async () => {
       await page.getByTestId('replay-play').click();
@@ -164,6 +170,7 @@ try {
     }),
   );
 
+  if (pageProfile) await startProfile();
   phases.push(
     await phase(page, 'keys across the day', async () => {
       await slider.focus();
@@ -174,6 +181,7 @@ try {
       }
     }),
   );
+  if (pageProfile) printProfile('keys across the day', (await cdp.send('Profiler.stop')).profile);
 } finally {
   await browser.close();
   await stack.stop();

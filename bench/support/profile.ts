@@ -1,5 +1,20 @@
 // Where a page's thread spent a CPU profile's samples, by function: for finding what a phase costs.
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { fixed } from './figures';
+
+// The app's build keeps its source maps: a profile names its functions by their sources, not by
+// the minifier's letters.
+const assets = fileURLToPath(new URL('../../app/dist/assets/', import.meta.url));
+const maps = new Map<string, TraceMap | undefined>();
+function mapFor(file: string): TraceMap | undefined {
+  if (!maps.has(file)) {
+    const path = `${assets}${file}.map`;
+    maps.set(file, existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : undefined);
+  }
+  return maps.get(file);
+}
 
 interface ProfileNode {
   id: number;
@@ -17,6 +32,10 @@ export function printProfile(
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const keyOf = (frame: ProfileNode['callFrame']) => {
     const file = frame.url.split('/').pop() ?? '';
+    const map = file ? mapFor(file) : undefined;
+    const at = map && originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber });
+    if (at?.source)
+      return `${at.name ?? (frame.functionName || '(anonymous)')} ${at.source.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '')}:${at.line}`;
     return `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : ''}`;
   };
   const spent = new Map<string, number>();
@@ -51,4 +70,8 @@ export function printProfile(
   };
   print('self time', spent);
   print('with what it calls', within);
+  print(
+    "the app's own code, with what it calls",
+    new Map([...within].filter(([key]) => key.includes(' src/'))),
+  );
 }
