@@ -4,7 +4,7 @@
 // long tasks; never fails on a time.
 import type { Page } from '@playwright/test';
 import { fixed, machine, quantile, table } from './support/figures';
-import { printProfile } from './support/profile';
+import { printProfile, timeWithin } from './support/profile';
 import { launch, startStack } from './support/stack';
 
 const slowdown = 4;
@@ -92,6 +92,10 @@ const stack = await startStack({ simulatorPort: port, appPort: port - 4500 });
 const browser = await launch();
 const phases: Phase[] = [];
 let drawnMs: number | undefined;
+/** The chart's first drawing of the day (its data, its view and the library), sampled on the page's thread. */
+let chartMs: number | undefined;
+/** Of that, the chart library's own part: building the plot and drawing it. */
+let chartLibraryMs: number | undefined;
 try {
   // In slices, each replacing its own stretch of the day: the simulator takes small bodies only.
   const { points } = day();
@@ -129,7 +133,8 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   };
-  if (pageProfile) await startProfile();
+  // Always profiled: the chart's own cost is read from it.
+  await startProfile();
   phases.push(
     await phase(page, 'load and draw the day', async () => {
       const asked = await page.evaluate<number>('__replay.now()');
@@ -140,7 +145,10 @@ try {
       await page.waitForTimeout(1000);
     }),
   );
-  if (pageProfile) printProfile('loading and drawing the day', (await cdp.send('Profiler.stop')).profile);
+  const loadProfile = (await cdp.send('Profiler.stop')).profile;
+  chartMs = timeWithin(loadProfile, 'uplot/', 'vehicle-detail/speed-chart');
+  chartLibraryMs = timeWithin(loadProfile, 'uplot/');
+  if (pageProfile) printProfile('loading and drawing the day', loadProfile);
 
   const slider = page.getByRole('slider', { name: 'Replay the day' });
   await slider.focus();
@@ -189,7 +197,8 @@ try {
 
 table(
   `Replay of 8,640 points, ${slowdown}x CPU slowdown, ${viewport.width}x${viewport.height}; ` +
-    `the day asked for and drawn (route, scrubber, chart) in ${fixed(drawnMs, 0)} ms`,
+    `the day asked for and drawn (route, scrubber, chart) in ${fixed(drawnMs, 0)} ms, ` +
+    `the chart's first drawing ${fixed(chartMs)} ms of it, the chart library's ${fixed(chartLibraryMs)} ms`,
   ['phase', 's', 'frames', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'long tasks', 'long ms'],
   phases.map((p) => {
     const sorted = [...p.intervals].sort((a, b) => a - b);

@@ -22,22 +22,49 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
-/** Prints where the page's thread spent a profile's samples, most first: by self time, then with callees. */
-export function printProfile(
-  title: string,
-  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
-) {
+type Profile = { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] };
+
+/** A function as "name source:line", by the build's source map where it has one. */
+function keyOf(frame: ProfileNode['callFrame']): string {
+  const file = frame.url.split('/').pop() ?? '';
+  const map = file ? mapFor(file) : undefined;
+  const at = map && originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber });
+  if (at?.source)
+    return `${at.name ?? (frame.functionName || '(anonymous)')} ${at.source.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '')}:${at.line}`;
+  return `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : ''}`;
+}
+
+/** The sampled time of a profile spent in any function whose source path holds one of `parts`, callees included. */
+export function timeWithin(profile: Profile, ...parts: string[]): number {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const keyOf = (frame: ProfileNode['callFrame']) => {
-    const file = frame.url.split('/').pop() ?? '';
-    const map = file ? mapFor(file) : undefined;
-    const at = map && originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber });
-    if (at?.source)
-      return `${at.name ?? (frame.functionName || '(anonymous)')} ${at.source.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '')}:${at.line}`;
-    return `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : ''}`;
+  const inside = new Map<number, boolean>();
+  const under = (id: number | undefined): boolean => {
+    if (id === undefined) return false;
+    let known = inside.get(id);
+    if (known === undefined) {
+      const f = byId.get(id)?.callFrame;
+      known =
+        (f !== undefined && f.url !== '' && parts.some((part) => keyOf(f).includes(part))) ||
+        under(parent.get(id));
+      inside.set(id, known);
+    }
+    return known;
   };
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let ms = 0;
+  for (let i = 0; i < samples.length; i++)
+    if (under(samples[i])) ms += (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
+  return ms;
+}
+
+/** Prints where the page's thread spent a profile's samples, most first: by self time, then with callees. */
+export function printProfile(title: string, profile: Profile) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const spent = new Map<string, number>();
   const within = new Map<string, number>();
   const samples = profile.samples ?? [];
