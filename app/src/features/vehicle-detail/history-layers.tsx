@@ -83,6 +83,9 @@ export interface HistoryLayersProps {
 }
 
 const stopHeight = 26;
+/** The pill stands this high over its place: clear of the replayed marker when that stands there too. */
+const stemHeight = scrubSize / 2 + 4;
+const pinDot = 6;
 
 /**
  * A place stopped at on the map: a pill with the stop's duration, or how many stops were made
@@ -96,29 +99,59 @@ export function _stopMarker(place: readonly DaySegment[], onTap: () => void): Ma
     key: `history-stop-${first.from}-${first.start.getTime()}`,
     point: { lat: first.lat, lng: first.lng },
     width,
-    height: stopHeight,
+    height: stopHeight + stemHeight,
+    standing: true,
     // The pill's own text first: what the eye reads is what is said.
     label: place.length === 1 ? stopLabel(first) : `${text}: ${place.map(stopLabel).join('; ')}`,
     onTap,
     child: (
-      <Box
-        data-testid="history-stop"
-        sx={{
-          width,
-          height: stopHeight,
-          boxSizing: 'border-box',
-          borderRadius: '13px',
-          bgcolor: palette.white,
-          border: `2px solid ${palette.ink}`,
-          color: palette.ink,
-          fontSize: 12.5,
-          fontWeight: 700,
-          display: 'grid',
-          placeItems: 'center',
-          boxShadow: '0 1px 4px rgba(12, 59, 64, 0.35)',
-        }}
-      >
-        {text}
+      <Box sx={{ position: 'relative', width, height: stopHeight + stemHeight }}>
+        <Box
+          data-testid="history-stop"
+          sx={{
+            position: 'relative',
+            zIndex: 1,
+            width,
+            height: stopHeight,
+            boxSizing: 'border-box',
+            borderRadius: '13px',
+            bgcolor: palette.white,
+            border: `2px solid ${palette.ink}`,
+            color: palette.ink,
+            fontSize: 12.5,
+            fontWeight: 700,
+            display: 'grid',
+            placeItems: 'center',
+            boxShadow: '0 1px 4px rgba(12, 59, 64, 0.35)',
+          }}
+        >
+          {text}
+        </Box>
+        {/* The stem down to the place itself. */}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: stopHeight - 2,
+            bottom: 0,
+            width: 2,
+            ml: '-1px',
+            bgcolor: palette.ink,
+          }}
+        />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            bottom: -pinDot / 2,
+            width: pinDot,
+            height: pinDot,
+            ml: `${-pinDot / 2}px`,
+            borderRadius: '50%',
+            bgcolor: palette.ink,
+            boxShadow: `0 0 0 1.5px ${palette.white}`,
+          }}
+        />
       </Box>
     ),
   };

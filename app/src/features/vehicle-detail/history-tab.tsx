@@ -296,6 +296,9 @@ const _Scrubber = function Scrubber({
           sx={{
             color: palette.ink,
             '&.Mui-disabled': { color: palette.grey },
+            // The thumb follows a playing replay ten times a second: easing each step would lay the
+            // page out on every frame, and leave the thumb behind the time it shows.
+            '& .MuiSlider-thumb, & .MuiSlider-track': { transition: 'none' },
             // The toolkit's halo is a faint tint of the thumb: a ring that reads on the white card.
             '& .MuiSlider-thumb.Mui-focusVisible': {
               boxShadow: 'none',

@@ -102,8 +102,9 @@ export interface MapMarker {
   readonly point: LatLng;
   readonly width: number;
   readonly height: number;
-  /** Drawn centred on the point, upright. */
+  /** Drawn centred on the point, upright; standing, its bottom edge's middle is on the point. */
   readonly child: ReactNode;
+  readonly standing?: boolean;
   /** The marker's accessible name. */
   readonly label?: string;
   /** Makes the whole box a button; the map's own tap callback does not see its taps. */
@@ -153,17 +154,17 @@ function MarkerBox({
   pane: MarkerPane;
   boxes: Map<string, HTMLDivElement>;
 }) {
-  const { key, width, height, label, onTap } = marker;
+  const { key, width, height, label, onTap, standing = false } = marker;
   const ref = useCallback(
     (box: HTMLDivElement) => {
-      pane.add(box, width, height);
+      pane.add(box, width, height, standing);
       boxes.set(key, box);
       return () => {
         pane.remove(box);
         if (boxes.get(key) === box) boxes.delete(key);
       };
     },
-    [pane, boxes, key, width, height],
+    [pane, boxes, key, width, height, standing],
   );
   const tappable = onTap !== undefined;
   return (

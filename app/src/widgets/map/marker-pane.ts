@@ -8,7 +8,8 @@ import { pixelOriginFor } from './zoom-origin';
 
 interface Placed {
   readonly halfWidth: number;
-  readonly halfHeight: number;
+  /** From the box's top down to its point. */
+  readonly above: number;
   point: LatLng | undefined;
   /** The translation last written, in whole pixels. */
   x: number;
@@ -56,11 +57,11 @@ export class MarkerPane {
     this.el.remove();
   }
 
-  /** Takes a marker box of the given size, to be centred on its point; `tap` makes it a tap target. */
-  add(box: HTMLElement, width: number, height: number): void {
+  /** Takes a marker box of the given size, to be centred on its point, or to stand on it with `standing`. */
+  add(box: HTMLElement, width: number, height: number, standing = false): void {
     this.placed.set(box, {
       halfWidth: width / 2,
-      halfHeight: height / 2,
+      above: standing ? height : height / 2,
       point: undefined,
       x: NaN,
       y: NaN,
@@ -78,7 +79,7 @@ export class MarkerPane {
   }
 
   /**
-   * Centres the box on the point with a 2D translation, so that no box gets a compositor layer of
+   * Puts the box on the point with a 2D translation, so that no box gets a compositor layer of
    * its own. Whole pixels: a marker that moves less than one between frames is not touched, which
    * spares the browser from painting it again (most of a glide, when the map is zoomed out).
    */
@@ -88,7 +89,7 @@ export class MarkerPane {
     entry.point = point;
     const p = this.map.project(point, this.zoom);
     const x = Math.round(p.x - this.origin.x - entry.halfWidth);
-    const y = Math.round(p.y - this.origin.y - entry.halfHeight);
+    const y = Math.round(p.y - this.origin.y - entry.above);
     if (x === entry.x && y === entry.y) return;
     entry.x = x;
     entry.y = y;
