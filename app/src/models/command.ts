@@ -1,6 +1,14 @@
 // Instructions sent to a vehicle's tracker, and where each one stands.
 import { recordEquals } from '../core/util/equality';
-import { asDateTime, asJson, asText, enumFromApi } from '../core/util/json';
+import {
+  asDateTime,
+  asJson,
+  asText,
+  dateToJson,
+  enumFromApi,
+  enumToApi,
+  type JsonMap,
+} from '../core/util/json';
 
 export const commandKinds = [
   'locate',
@@ -93,6 +101,27 @@ export class Command {
       asDateTime(j.expiresAt) ?? new Date(requestedAt.getTime() + approvalWindowMs),
       asText(j.result),
     );
+  }
+
+  /** In the service's own shape: what `fromJson` reads back as this same command. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      deviceId: this.deviceId,
+      vehicleId: this.vehicleId,
+      kind: enumToApi(this.kind),
+      status: enumToApi(this.status),
+      reason: this.reason,
+      emergency: this.emergency,
+      requestedBy: this.requestedBy,
+      requestedAt: dateToJson(this.requestedAt),
+      approvedBy: this.approvedBy,
+      approvedAt: dateToJson(this.approvedAt),
+      rejectedBy: this.rejectedBy,
+      rejectedAt: dateToJson(this.rejectedAt),
+      expiresAt: dateToJson(this.expiresAt),
+      result: this.result,
+    };
   }
 
   /** Still waiting for a second person, and still in time for one. */

@@ -9,7 +9,9 @@ import {
   asJson,
   asJsonList,
   asText,
+  dateToJson,
   enumFromApi,
+  enumToApi,
 } from '../core/util/json';
 
 export const eventTypes = [
@@ -105,6 +107,22 @@ export class TrackerEvent {
       asDateTime(j.acknowledgedAt),
       asText(j.acknowledgedBy),
     );
+  }
+
+  /** In the service's own shape: what `fromJson` reads back as this same event. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      type: enumToApi(this.type),
+      at: dateToJson(this.at),
+      deviceId: this.deviceId,
+      vehicleId: this.vehicleId,
+      lat: this.lat,
+      lng: this.lng,
+      data: this.data,
+      acknowledgedAt: dateToJson(this.acknowledgedAt),
+      acknowledgedBy: this.acknowledgedBy,
+    };
   }
 
   get isUrgent(): boolean {

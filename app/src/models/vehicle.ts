@@ -1,7 +1,17 @@
 // The organisation's vehicles, the tracker fitted to each, and the tracker's last known state.
 // These records have no value equality: views compare them by identity, which the copies keep when
 // nothing changes.
-import { asBool, asDateTime, asDoubleOrNull, asJson, asText, enumFromApi } from '../core/util/json';
+import {
+  asBool,
+  asDateTime,
+  asDoubleOrNull,
+  asJson,
+  asText,
+  dateToJson,
+  enumFromApi,
+  enumToApi,
+  type JsonMap,
+} from '../core/util/json';
 import { readCoordinates, readSpeedKmh } from './position';
 
 export const vehicleKinds = [
@@ -106,6 +116,22 @@ export class LiveState {
     );
   }
 
+  /** In the service's own shape: what `fromJson` reads back as this same state. */
+  toJson(): JsonMap {
+    return {
+      online: this.online,
+      lastSeenAt: dateToJson(this.lastSeenAt),
+      lastFixAt: dateToJson(this.lastFixAt),
+      lat: this.lat,
+      lng: this.lng,
+      speedKmh: this.speedKmh,
+      course: this.course,
+      ignition: this.ignition,
+      powerVolts: this.powerVolts,
+      batteryLevel: this.batteryLevel,
+    };
+  }
+
   /** Returns this same object when nothing changes, so that views memoised on it stay put. */
   copyWith(c: LiveStateChanges): LiveState {
     const online = c.online ?? this.online;
@@ -175,6 +201,20 @@ export class Device {
     );
   }
 
+  /** In the service's own shape: what `fromJson` reads back as this same device. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      imei: this.imei,
+      model: this.model,
+      status: this.status,
+      vehicleId: this.vehicleId,
+      hasRelay: this.hasRelay,
+      hasMicrophone: this.hasMicrophone,
+      live: this.live.toJson(),
+    };
+  }
+
   /** The last four characters of the IMEI; a shorter IMEI whole. */
   get shortImei(): string {
     return this.imei.length < 5 ? this.imei : this.imei.slice(-4);
@@ -225,6 +265,31 @@ export class Vehicle {
       isObject(j.device) ? Device.fromJson(j.device) : undefined,
       false,
     );
+  }
+
+  /**
+   * In the service's own shape, for keeping on the device; an entry made up for a lone tracker says
+   * so, and `fromKeptJson` reads it back as one.
+   */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      plate: this.plate,
+      kind: enumToApi(this.kind),
+      make: this.make,
+      model: this.model,
+      color: this.color,
+      device: this.device?.toJson(),
+      ...(this.trackerOnly ? { trackerOnly: true } : {}),
+    };
+  }
+
+  /** A vehicle kept on the device by `toJson`: as the service's, or the entry of a lone tracker. */
+  static fromKeptJson(json: unknown): Vehicle {
+    const j = asJson(json);
+    if (j.trackerOnly === true && isObject(j.device)) return Vehicle.forTracker(Device.fromJson(j.device));
+    return Vehicle.fromJson(j);
   }
 
   /** The entry shown for a tracker that is fitted to no vehicle. */

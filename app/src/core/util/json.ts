@@ -139,6 +139,11 @@ export function enumToApi(member: string): string {
   return member.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
+/** An instant as the service writes it, or none for no instant (or one no text can hold). */
+export function dateToJson(d: Date | undefined): string | undefined {
+  return d !== undefined && Number.isFinite(d.getTime()) ? d.toISOString() : undefined;
+}
+
 /** A text member, or undefined. */
 export function asText(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
