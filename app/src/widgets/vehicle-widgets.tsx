@@ -19,6 +19,7 @@ import {
   memo,
   useInsertionEffect,
   useSyncExternalStore,
+  type ComponentType,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -354,10 +355,12 @@ export interface VehicleTileProps {
   readonly vehicle: Vehicle;
   /** Given the tile's vehicle, so that one callback can serve every tile of a list. */
   readonly onTap?: (vehicle: Vehicle) => void;
+  /** A line under the status, given the tile's vehicle; one component for every tile of a list. */
+  readonly detail?: ComponentType<{ readonly vehicle: Vehicle }>;
 }
 
 /** One card of the vehicles list. Memoised: a message about one vehicle redraws one tile. */
-export const VehicleTile = memo(function VehicleTile({ vehicle, onTap }: VehicleTileProps) {
+export const VehicleTile = memo(function VehicleTile({ vehicle, onTap, detail: Detail }: VehicleTileProps) {
   useMinuteClock();
   const status = VehicleStatus.of(vehicle.device);
   const seenAt = vehicle.device?.live.lastSeenAt;
@@ -398,6 +401,7 @@ export const VehicleTile = memo(function VehicleTile({ vehicle, onTap }: Vehicle
               {seen}
             </Typography>
           </Box>
+          {Detail && <Detail vehicle={vehicle} />}
         </Box>
         <Box sx={{ flexShrink: 0, textAlign: 'center', minWidth: 44 }}>
           <Typography sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.1 }}>

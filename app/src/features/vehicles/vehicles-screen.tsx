@@ -17,6 +17,7 @@ import { TabScreen } from '../../widgets/tab-screen';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { VehicleTile } from '../../widgets/vehicle-widgets';
 import { fleetProvider } from './fleet-controller';
+import { StandingLine } from './standing-for';
 
 /** A fleet larger than this gets the search field. */
 const searchFrom = 6;
@@ -100,7 +101,7 @@ function WholeList({ vehicles, onTap }: ListProps) {
     >
       {vehicles.map((v) => (
         <li key={v.id}>
-          <VehicleTile vehicle={v} onTap={onTap} />
+          <VehicleTile vehicle={v} onTap={onTap} detail={StandingLine} />
         </li>
       ))}
     </Box>
@@ -149,7 +150,7 @@ function VirtualList({ vehicles, onTap }: ListProps) {
               transform: `translateY(${row.start - scrollMargin}px)`,
             }}
           >
-            <VehicleTile vehicle={v} onTap={onTap} />
+            <VehicleTile vehicle={v} onTap={onTap} detail={StandingLine} />
           </li>
         );
       })}

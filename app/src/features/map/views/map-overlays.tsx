@@ -6,6 +6,7 @@ import LocationDisabledRounded from '@mui/icons-material/LocationDisabledRounded
 import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
+import TimerRounded from '@mui/icons-material/TimerRounded';
 import ZoomOutMapRounded from '@mui/icons-material/ZoomOutMapRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, Card, IconButton, Typography } from '@mui/material';
@@ -17,6 +18,7 @@ import type { FeedMode } from '../../../data/live-feed';
 import { VehicleStatus, vehicleStatuses, type Vehicle } from '../../../models/vehicle';
 import { RoadSwatch } from '../../../widgets/brand/road-pattern-view';
 import type { FleetCounts } from '../../vehicles/fleet-counts';
+import { useStandingText } from '../../vehicles/standing-for';
 import { darkSurface, palette } from '../../../widgets/palette';
 import { Brand, LiveIndicator, StatusBadge, VehicleAvatar } from '../../../widgets/vehicle-widgets';
 
@@ -208,6 +210,13 @@ export function _Fact({ icon: Icon, text }: { readonly icon: SvgIconComponent; r
   );
 }
 
+/** How long the vehicle has had its status, when known. */
+// Named without the underscore inside, so that the hook rules know it for a component.
+const _StandingFact = function StandingFact({ vehicle }: { readonly vehicle: Vehicle }) {
+  const text = useStandingText(vehicle);
+  return text === undefined ? null : <_Fact icon={TimerRounded} text={text} />;
+};
+
 function ignitionText(ignition: boolean | undefined): string {
   if (ignition === undefined) return 'Engine —';
   return ignition ? 'Engine on' : 'Engine off';
@@ -274,6 +283,7 @@ export const _SelectedCard = function SelectedCard({
         <_Fact icon={SpeedRounded} text={Fmt.speed(live?.speedKmh)} />
         <_Fact icon={KeyRounded} text={ignitionText(live?.ignition)} />
         <_Fact icon={ScheduleRounded} text={`Seen ${Fmt.ago(live?.lastSeenAt)}`} />
+        <_StandingFact vehicle={vehicle} />
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
         <Button
