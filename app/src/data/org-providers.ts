@@ -8,6 +8,7 @@ import {
   type Container,
   type PlainProvider,
 } from '../core/state/container';
+import type { KeptScope } from './kept-state';
 import { OrgRepository } from './org-repository';
 
 /**
@@ -21,6 +22,15 @@ export const orgRepositoryProvider: PlainProvider<OrgRepository | undefined> = p
     const api = ref.watch(apiProvider);
     if (token === undefined || orgId === undefined) return undefined;
     return new OrgRepository(api, orgId);
+  },
+);
+
+/** Whose view of which organisation the screens show, for keeping it on the device; none before both are known. */
+export const keptScopeProvider: PlainProvider<KeptScope | undefined> = provider(
+  'keptScopeProvider',
+  (ref) => {
+    const [userId, orgId] = ref.watch(sessionProvider, (s) => [s?.me?.user.id, s?.orgId] as const);
+    return userId === undefined || orgId === undefined ? undefined : { userId, orgId };
   },
 );
 

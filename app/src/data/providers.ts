@@ -11,6 +11,7 @@ import { apiBaseUrlProvider, storageProvider } from '../core/providers';
 import { PushNotifications } from '../push/push-notifications';
 import type { Org } from '../models/account';
 import { AuthRepository } from './auth-repository';
+import { keptStateProvider } from './kept-state';
 import { BootController, SessionController, type BootStage, type Session } from './session';
 
 export const sessionProvider: ControllerProvider<SessionController, Session | undefined> = controllerProvider(
@@ -21,6 +22,7 @@ export const sessionProvider: ControllerProvider<SessionController, Session | un
       auth: () => ref.read(authRepositoryProvider),
       push: PushNotifications.instance,
       isMounted: () => ref.mounted,
+      forgetKept: () => ref.read(keptStateProvider).forget(),
     }),
 );
 

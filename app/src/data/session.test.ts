@@ -12,6 +12,7 @@ import {
   type LoopbackServer,
 } from '../test/loopback-server';
 import { apiBaseUrlProvider, platformProvider } from '../core/providers';
+import { keptStateProvider } from './kept-state';
 import { apiProvider, authRepositoryProvider, bootProvider, sessionProvider } from './providers';
 import type { SessionAuth } from './session';
 
@@ -271,13 +272,28 @@ describe('ending the session', () => {
     const auth = new FakeAuth();
     const t = await signedIn(auth);
     const ended = vi.spyOn(t.controller['deps'].push, 'sessionEnded');
+    const kept = t.container.read(keptStateProvider);
+    const scope = { userId: t.session()!.me!.user.id, orgId: 'o1' };
+    kept.keep(scope, 'fleet', () => ['Truck 1']);
+    await kept.settled();
     await Promise.all([t.controller.signOut(), t.controller.expire()]);
     expect(t.session()).toBeUndefined();
+    // What the user saw goes with the session.
+    expect(await kept.read(scope, 'fleet', (v) => v)).toBeUndefined();
     expect(t.stored('session.token')).toBeUndefined();
     expect(t.stored('session.me')).toBeUndefined();
     expect(t.stored('session.orgId')).toBe('o1');
     expect(ended).toHaveBeenCalledTimes(1);
     expect(auth.logouts).toBe(0);
+  });
+
+  it('sign-out ends the session even where the device will not forget what it kept', async () => {
+    const t = await signedIn(new FakeAuth());
+    vi.spyOn(t.container.read(keptStateProvider), 'forget').mockRejectedValue(
+      new Error('the database is gone'),
+    );
+    await t.controller.signOut();
+    expect([t.session(), t.stored('session.token')]).toEqual([undefined, undefined]);
   });
 
   it('sign-out everywhere that fails keeps the session and hands the error over', async () => {

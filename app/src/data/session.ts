@@ -70,6 +70,8 @@ export interface SessionDeps {
   readonly push: PushNotifications;
   /** Whether the controller's entry is still the live one. */
   readonly isMounted: () => boolean;
+  /** Forgets the state kept on the device for showing without the network. */
+  readonly forgetKept?: () => Promise<void>;
 }
 
 export class SessionController extends Controller<Session | undefined> {
@@ -172,6 +174,9 @@ export class SessionController extends Controller<Session | undefined> {
     if (this.state === undefined || !this.deps.isMounted()) return;
     this.setState(undefined);
     await this.deps.storage.clearSession();
+    // What the last user saw goes with their session; a device that cannot clear it keeps it
+    // under their name, which no other user reads.
+    await this.deps.forgetKept?.().catch(() => {});
     await this.deps.push.sessionEnded();
   }
 

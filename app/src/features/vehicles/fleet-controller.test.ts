@@ -5,7 +5,8 @@ import type { JsonMap } from '../../core/util/json';
 import { Broadcast, type Stream } from '../../core/util/stream';
 import type { LiveFeed } from '../../data/live-feed';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { orgRepositoryProvider } from '../../data/org-providers';
+import { KeptState, keptStateProvider, memoryBackend, type KeptScope } from '../../data/kept-state';
+import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { Command } from '../../models/command';
 import { replacedSince } from '../../models/list-edits';
@@ -131,12 +132,29 @@ afterEach(() => {
   container = undefined;
 });
 
+/** Kept at once, as if the page were always idle. */
+const keptAtOnce = () =>
+  new KeptState(memoryBackend(), {
+    everyMs: 0,
+    idle: (work) => {
+      work();
+      return () => {};
+    },
+  });
+const amakaAtZuma: KeptScope = { userId: 'usr_amaka', orgId: 'org_zuma' };
+
 /** A container whose fleet is watched from the start, with every state it went through. */
-function setup(org: FakeOrg | undefined, feed: FakeFeed | undefined = new FakeFeed()) {
+function setup(
+  org: FakeOrg | undefined,
+  feed: FakeFeed | undefined = new FakeFeed(),
+  kept: { readonly scope?: KeptScope; readonly store?: KeptState } = {},
+) {
   const c = new Container({
     overrides: [
       orgRepositoryProvider.overrideWithValue(org as unknown as OrgRepository | undefined),
       liveFeedProvider.overrideWithValue(feed as unknown as LiveFeed | undefined),
+      keptScopeProvider.overrideWithValue(kept.scope),
+      keptStateProvider.overrideWithValue(kept.store ?? keptAtOnce()),
     ],
   });
   container = c;
@@ -214,6 +232,7 @@ describe('loading', () => {
       overrides: [
         orgRepositoryProvider.overrideWithValue(undefined),
         liveFeedProvider.overrideWithValue(undefined),
+        keptScopeProvider.overrideWithValue(undefined),
       ],
     });
     container = c;
@@ -538,6 +557,7 @@ describe('a new organisation', () => {
           const org = ref.watch(orgRepositoryProvider) as unknown as FakeOrg | undefined;
           return (org && feeds.get(org)) as unknown as LiveFeed | undefined;
         }),
+        keptScopeProvider.overrideWithValue(undefined),
       ],
     });
     container = c;
@@ -559,5 +579,59 @@ describe('a new organisation', () => {
     c.read(chosen.controller).choose(undefined);
     expect(c.read(fleetProvider)).toEqual(AsyncValue.data([]));
     expect(feeds.get(orgB)!.subscribers).toBe(0);
+  });
+});
+
+describe('the fleet kept on the device', () => {
+  const noConnection = () => ({
+    on: 'vehicles' as const,
+    error: new ApiException('NETWORK', 'No connection.'),
+  });
+
+  it('shows the fleet as last seen when the service cannot be reached, until a load answers', async () => {
+    const store = keptAtOnce();
+    const seen = new FakeOrg([car('a', 'd1'), car('b', 'd2')], [device('d1', 30)]);
+    const first = setup(seen, new FakeFeed(), { scope: amakaAtZuma, store });
+    await settle();
+    first.feed.send(moved('d1', 55));
+    await store.settled();
+    const keptAt = Date.now();
+    first.container.dispose();
+
+    const offline = new FakeOrg([car('a', 'd1')]);
+    offline.failure = noConnection();
+    const { feed, list, controller } = setup(offline, new FakeFeed(), { scope: amakaAtZuma, store });
+    await settle();
+    await settle();
+    expect(shown(list())).toEqual(['a d1@55', 'b d2@10']);
+    expect(controller().keptFrom!.getTime()).toBeGreaterThanOrEqual(keptAt - 1000);
+
+    // A report makes its vehicle current, not the list; the list is not kept again meanwhile.
+    feed.send(moved('d1', 12));
+    expect(shown(list())).toEqual(['a d1@12', 'b d2@10']);
+    expect(controller().keptFrom).toBeDefined();
+    await store.settled();
+    const kept = await store.read(amakaAtZuma, 'fleet', (json) => json as { device: { live: JsonMap } }[]);
+    expect(kept?.value[0]!.device.live.speedKmh).toBe(55);
+
+    offline.failure = undefined;
+    await controller().refresh();
+    expect([shown(list()), controller().keptFrom]).toEqual([['a d1@10'], undefined]);
+  });
+
+  it.each([
+    ['a failure other than the network', new ApiException('INTERNAL', 'Something broke.'), amakaAtZuma],
+    ['another user', new ApiException('NETWORK', 'No connection.'), { ...amakaAtZuma, userId: 'usr_bola' }],
+  ])('shows the error for %s', async (_, error, scope) => {
+    const store = keptAtOnce();
+    setup(new FakeOrg([car('a', 'd1')]), new FakeFeed(), { scope: amakaAtZuma, store }).container.dispose();
+    await store.settled();
+    const failing = new FakeOrg();
+    failing.failure = { on: 'live', error };
+    const { container, controller } = setup(failing, new FakeFeed(), { scope, store });
+    await settle();
+    await settle();
+    expect(container.read(fleetProvider)).toEqual({ status: 'error', error });
+    expect(controller().keptFrom).toBeUndefined();
   });
 });

@@ -9,10 +9,14 @@ import {
   provider,
   type ControllerProvider,
   type PlainProvider,
+  type Ref,
 } from '../../core/state/container';
 import type { Stream } from '../../core/util/stream';
+import { ApiException } from '../../core/api/api-exception';
+import { asJsonList } from '../../core/util/json';
+import { keptStateProvider, type Kept } from '../../data/kept-state';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { orgRepositoryProvider } from '../../data/org-providers';
+import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
 import { noteReplaced } from '../../models/list-edits';
 import type { LiveMessage } from '../../models/live-message';
 import { Vehicle, type Device, type LiveState } from '../../models/vehicle';
@@ -29,10 +33,17 @@ export interface FleetFeed {
   refresh(): Promise<void>;
 }
 
+/** The fleet as last seen, kept on the device. */
+export interface KeptFleet {
+  read(): Promise<Kept<readonly Vehicle[]> | undefined>;
+  keep(list: readonly Vehicle[]): void;
+}
+
 export interface FleetDeps {
   /** None without a session or a chosen organisation. */
   readonly repository: FleetSource | undefined;
   readonly feed: FleetFeed | undefined;
+  readonly kept?: KeptFleet | undefined;
 }
 
 export type FleetState = AsyncValue<readonly Vehicle[]>;
@@ -109,6 +120,7 @@ export class FleetController extends Controller<FleetState> {
     | undefined;
   private _flushTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _stopMessages: (() => void) | undefined;
+  private _keptFrom: Date | undefined;
 
   constructor(private readonly deps: FleetDeps) {
     super(deps.repository === undefined ? AsyncValue.data(noVehicles) : AsyncValue.loading);
@@ -124,6 +136,14 @@ export class FleetController extends Controller<FleetState> {
   /** The list that messages apply to and screens keep showing; none before the first load. */
   get held(): readonly Vehicle[] | undefined {
     return this._list;
+  }
+
+  /**
+   * When the list shown was current, while it is the one kept on the device because the service
+   * could not be reached; none once a load has answered.
+   */
+  get keptFrom(): Date | undefined {
+    return this._keptFrom;
   }
 
   /** Reloads; the failure of the load is raised, and a list already shown stays. */
@@ -159,10 +179,20 @@ export class FleetController extends Controller<FleetState> {
     try {
       list = await this._load(repository);
     } catch (error) {
-      if (current()) this.setState(AsyncValue.error(error));
+      // Out of the network's reach, the fleet as last seen is better than none.
+      const kept =
+        error instanceof ApiException && error.isNetwork && current() ? await this._readKept() : undefined;
+      if (!current()) throw error;
+      if (kept === undefined) this.setState(AsyncValue.error(error));
+      else this._publish(kept.value, kept.savedAt);
       throw error;
     }
     if (current()) this._publish(list);
+  }
+
+  private async _readKept(): Promise<Kept<readonly Vehicle[]> | undefined> {
+    const kept = await this.deps.kept?.read();
+    return kept === undefined || kept.value.length === 0 ? undefined : kept;
   }
 
   private async _load(repository: FleetSource): Promise<readonly Vehicle[]> {
@@ -248,7 +278,8 @@ export class FleetController extends Controller<FleetState> {
     indexes.set(next, index);
     // Readers of the list (the map's counts and markers) look at the replaced vehicles alone.
     noteReplaced(next, list, replaced);
-    this._publish(next);
+    // A report makes one vehicle current, not a kept list.
+    this._publish(next, this._keptFrom);
   }
 
   /** Applies a report to the batch's copy, published at the end of the batch's time. */
@@ -286,15 +317,19 @@ export class FleetController extends Controller<FleetState> {
     indexes.set(pending.list, indexOf(pending.from));
     noteReplaced(pending.list, pending.from, [...pending.replaced]);
     this._list = pending.list;
+    if (this._keptFrom === undefined) this.deps.kept?.keep(pending.list);
     this.setState(AsyncValue.data(pending.list));
   }
 
-  private _publish(list: readonly Vehicle[]): void {
+  /** `keptFrom`: the list is the one kept on the device, current then; else it is the service's. */
+  private _publish(list: readonly Vehicle[], keptFrom?: Date): void {
     // A new load or snapshot replaces whatever waits in the batch.
     clearTimeout(this._flushTimer);
     this._flushTimer = undefined;
     this._pending = undefined;
     this._list = list;
+    this._keptFrom = keptFrom;
+    if (keptFrom === undefined) this.deps.kept?.keep(list);
     this.setState(AsyncValue.data(list));
   }
 }
@@ -309,8 +344,22 @@ export const fleetProvider: ControllerProvider<FleetController, FleetState> = co
     new FleetController({
       repository: ref.watch(orgRepositoryProvider),
       feed: ref.watch(liveFeedProvider),
+      kept: keptFleet(ref),
     }),
 );
+
+/** The fleet kept for the session's user and organisation; written only while this entry lives. */
+function keptFleet(ref: Ref): KeptFleet | undefined {
+  const scope = ref.watch(keptScopeProvider);
+  if (scope === undefined) return undefined;
+  const store = ref.read(keptStateProvider);
+  return {
+    read: () => store.read(scope, 'fleet', (json) => asJsonList(json).map((j) => Vehicle.fromKeptJson(j))),
+    keep: (list) => {
+      if (ref.mounted) store.keep(scope, 'fleet', () => list.map((v) => v.toJson()));
+    },
+  };
+}
 
 /**
  * One vehicle of the held list by id (the first with that id), none when absent. Its watchers are

@@ -3,7 +3,7 @@ import { Container } from '../../core/state/container';
 import { Broadcast } from '../../core/util/stream';
 import type { FeedMode, LiveFeed } from '../../data/live-feed';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { orgRepositoryProvider } from '../../data/org-providers';
+import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { TripReport } from '../../models/history';
 import { DeviceUpdate, PositionUpdate, SnapshotUpdate, type LiveMessage } from '../../models/live-message';
@@ -86,6 +86,7 @@ async function setUp(fleet: Vehicle[]) {
     overrides: [
       orgRepositoryProvider.overrideWithValue(org as unknown as OrgRepository),
       liveFeedProvider.overrideWithValue(feed),
+      keptScopeProvider.overrideWithValue(undefined),
     ],
   });
   container.read(fleetProvider);
