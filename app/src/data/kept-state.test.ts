@@ -69,18 +69,18 @@ describe('KeptState', () => {
 
   it('keeps each user’s and organisation’s parts apart, and reads nothing it cannot', async () => {
     const { data, backend, kept, idle } = setUp();
-    kept.keep(amaka, 'alerts', () => ['SOS']);
+    kept.keep(amaka, 'alerts:urgent', () => ['SOS']);
     await idle();
-    expect(await kept.read(other, 'alerts', asList)).toBeUndefined();
-    expect(await kept.read({ ...amaka, orgId: 'org_other' }, 'alerts', asList)).toBeUndefined();
+    expect(await kept.read(other, 'alerts:urgent', asList)).toBeUndefined();
+    expect(await kept.read({ ...amaka, orgId: 'org_other' }, 'alerts:urgent', asList)).toBeUndefined();
     expect(await kept.read(amaka, 'fleet', asList)).toBeUndefined();
 
     for (const broken of ['a text', null, { savedAt: 'noon', value: [] }, { savedAt: Number.NaN }]) {
       for (const key of data.keys()) data.set(key, broken);
-      expect(await kept.read(amaka, 'alerts', asList)).toBeUndefined();
+      expect(await kept.read(amaka, 'alerts:urgent', asList)).toBeUndefined();
     }
     backend.get = () => Promise.reject(new Error('the database is gone'));
-    expect(await kept.read(amaka, 'alerts', asList)).toBeUndefined();
+    expect(await kept.read(amaka, 'alerts:urgent', asList)).toBeUndefined();
   });
 
   it('forgets everything, and what waited to be written is never written', async () => {

@@ -2,7 +2,8 @@
 // can start and show it without the network. Written behind the screens, at most every few
 // seconds and in the browser's idle time; forgotten whole when the session ends.
 import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
-import { provider, type PlainProvider } from '../core/state/container';
+import { provider, type PlainProvider, type Ref } from '../core/state/container';
+import { keptScopeProvider } from './org-providers';
 
 /** Whose view of which organisation a kept value is. */
 export interface KeptScope {
@@ -10,7 +11,7 @@ export interface KeptScope {
   readonly orgId: string;
 }
 
-export const keptParts = ['fleet', 'alerts', 'openUrgent', 'commands'] as const;
+export const keptParts = ['fleet', 'alerts:urgent', 'alerts:all', 'openUrgent', 'commands'] as const;
 export type KeptPart = (typeof keptParts)[number];
 
 /** A kept value and when it was current. */
@@ -185,3 +186,31 @@ export const keptStateProvider: PlainProvider<KeptState> = provider(
   'keptStateProvider',
   () => new KeptState(typeof indexedDB === 'undefined' ? memoryBackend() : indexedDbBackend()),
 );
+
+/** One part of what is kept, for the entry that shows it. */
+export interface KeptSlot<T> {
+  read(): Promise<Kept<T> | undefined>;
+  keep(value: T): void;
+}
+
+/**
+ * The slot of `part` for the session's user and organisation, as the entry building it watches
+ * them; none before both are known. It writes only while that entry lives, so that nothing of a
+ * session is written once it has ended.
+ */
+export function keptSlot<T>(
+  ref: Ref,
+  part: KeptPart,
+  write: (value: T) => unknown,
+  readValue: (json: unknown) => T,
+): KeptSlot<T> | undefined {
+  const scope = ref.watch(keptScopeProvider);
+  if (scope === undefined) return undefined;
+  const store = ref.read(keptStateProvider);
+  return {
+    read: () => store.read(scope, part, readValue),
+    keep: (value) => {
+      if (ref.mounted) store.keep(scope, part, () => write(value));
+    },
+  };
+}

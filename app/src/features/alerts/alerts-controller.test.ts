@@ -5,7 +5,8 @@ import { platformProvider } from '../../core/providers';
 import { Container, type Provider } from '../../core/state/container';
 import type { LiveFeed } from '../../data/live-feed';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { orgRepositoryProvider } from '../../data/org-providers';
+import { KeptState, keptStateProvider, memoryBackend, type KeptScope } from '../../data/kept-state';
+import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import type { TrackerEvent } from '../../models/event';
 import { event, FakeEventFeed, FakeEventService, page, release, settle } from './alert-fakes';
@@ -24,7 +25,7 @@ afterEach(() => {
 });
 
 /** The list, the badge and the banner over one fake service and feed, as the running app has them. */
-function harness() {
+function harness(kept: { readonly scope: KeptScope; readonly store: KeptState } | undefined = undefined) {
   const service = new FakeEventService();
   const feed = new FakeEventFeed();
   const c = new Container({
@@ -32,6 +33,9 @@ function harness() {
       platformProvider.overrideWithValue(createFakePlatform()),
       orgRepositoryProvider.overrideWithValue(service as unknown as OrgRepository),
       liveFeedProvider.overrideWithValue(feed as unknown as LiveFeed),
+      ...(kept === undefined
+        ? []
+        : [keptScopeProvider.overrideWithValue(kept.scope), keptStateProvider.overrideWithValue(kept.store)]),
     ],
   });
   container = c;
@@ -330,5 +334,57 @@ describe('AlertsController', () => {
     await script(h);
     expect(h.snapshot()).toMatchObject(expected);
     expect(h.service.calls.every((p) => p.pageSize === alertsPageSize)).toBe(true);
+  });
+});
+
+describe('the alerts kept on the device', () => {
+  const scope: KeptScope = { userId: 'usr_amaka', orgId: 'org_zuma' };
+  const atOnce = () =>
+    new KeptState(memoryBackend(), {
+      everyMs: 0,
+      idle: (work) => {
+        work();
+        return () => {};
+      },
+    });
+
+  /** A first run that saw e1 … e30 of 45 and a badge of 3, then a start whose first calls fail with `error`. */
+  async function restart(error: Error) {
+    const store = atOnce();
+    const seen = harness({ scope, store });
+    await firstPage(seen);
+    await seen.answerCount(3);
+    await store.settled();
+    container?.dispose();
+    const h = harness({ scope, store });
+    await settle();
+    await h.answer('urgent p1', error);
+    await release(h.service.countCalls, 'urgent p1', error);
+    await settle();
+    return h;
+  }
+
+  it('shows the first page and the badge as last seen when the service cannot be reached, and offers to try again', async () => {
+    const h = await restart(offline);
+    expect(h.snapshot()).toMatchObject({
+      ids: run(1, 30),
+      total: 45,
+      page: 1,
+      loading: false,
+      error: 'No connection.',
+      count: 3,
+    });
+    expect(h.alerts().keptFrom).toBeDefined();
+
+    const reloaded = h.alerts().reload();
+    await h.answer('urgent p1', ['e0', ...run(1, 29)], 46);
+    await reloaded;
+    expect(h.snapshot()).toMatchObject({ ids: ['e0', ...run(1, 29)], total: 46, error: undefined });
+    expect(h.alerts().keptFrom).toBeUndefined();
+  });
+
+  it('shows the failure alone for a failure other than the network', async () => {
+    const h = await restart(broken);
+    expect(h.snapshot()).toMatchObject({ ids: [], page: 0, error: 'Something broke.', count: 0 });
   });
 });

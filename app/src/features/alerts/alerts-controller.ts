@@ -1,10 +1,13 @@
 // The alert list of the current organisation: loaded page by page under a filter, with events
 // from the live feed put on top, and acknowledged on the service.
+import { ApiException } from '../../core/api/api-exception';
 import { Controller, controllerProvider, type ControllerProvider } from '../../core/state/container';
+import { asInt, asJson, asJsonList } from '../../core/util/json';
+import { keptSlot, type KeptSlot } from '../../data/kept-state';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { orgRepositoryProvider } from '../../data/org-providers';
 import type { Stream } from '../../core/util/stream';
-import { EventType, type PageOf, type TrackerEvent } from '../../models/event';
+import { EventType, TrackerEvent, type PageOf } from '../../models/event';
 import { listenToEvents, type AlertSource, type EventFeed } from './event-sources';
 import { openUrgentCountProvider, type OpenUrgentCount } from './open-urgent-count';
 import { urgentBannerProvider, type UrgentBannerController } from './urgent-banner-controller';
@@ -76,6 +79,27 @@ export interface AlertsDeps {
   /** Read when an acknowledgement succeeds, so that the badge and the banner follow it. */
   readonly openUrgentCount: () => Pick<OpenUrgentCount, 'acknowledged'>;
   readonly urgentBanner: () => Pick<UrgentBannerController, 'dismiss'>;
+  /** The first page of each filter as last seen, kept on the device. */
+  readonly kept?: Readonly<Record<AlertFilter, KeptSlot<KeptAlerts> | undefined>>;
+}
+
+/** A filter's first page as kept on the device. */
+export interface KeptAlerts {
+  readonly items: readonly TrackerEvent[];
+  readonly total: number;
+}
+
+function keptAlertsSlot(ref: Parameters<typeof keptSlot>[0], filter: AlertFilter) {
+  return keptSlot<KeptAlerts>(
+    ref,
+    filter === 'urgent' ? 'alerts:urgent' : 'alerts:all',
+    (page) => ({ items: page.items.map((e) => e.toJson()), total: page.total }),
+    (json) => {
+      const j = asJson(json);
+      const items = asJsonList(j.items).map((e) => TrackerEvent.fromJson(e));
+      return { items, total: Math.max(items.length, asInt(j.total)) };
+    },
+  );
 }
 
 export class AlertsController extends Controller<AlertsState> {
@@ -86,6 +110,7 @@ export class AlertsController extends Controller<AlertsState> {
   private _disposed = false;
   private readonly _stopEvents: () => void;
   private readonly _stopCatchUp: () => void;
+  private _keptFrom: Date | undefined;
 
   constructor(private readonly deps: AlertsDeps) {
     super(AlertsState.initial('urgent'));
@@ -141,6 +166,24 @@ export class AlertsController extends Controller<AlertsState> {
     this._stopCatchUp();
   }
 
+  /**
+   * When the list shown was current, while it is the first page kept on the device because the
+   * service could not be reached; none once a load has answered.
+   */
+  get keptFrom(): Date | undefined {
+    return this._keptFrom;
+  }
+
+  protected override setState(state: AlertsState): void {
+    super.setState(state);
+    // What the service gave, with what came live since: the first page of it is kept.
+    if (this._keptFrom === undefined && state.page >= 1)
+      this.deps.kept?.[state.filter]?.keep({
+        items: state.items.slice(0, alertsPageSize),
+        total: state.total,
+      });
+  }
+
   private async _load(page: number): Promise<void> {
     const repository = this.deps.repository;
     if (repository === undefined || this._disposed) return;
@@ -165,9 +208,24 @@ export class AlertsController extends Controller<AlertsState> {
       } else {
         items = this._dedupe([...this.state.items, ...answer.items]);
       }
+      this._keptFrom = undefined;
       this.setState(this.state.copyWith({ items, total, page, loading: false, error: () => undefined }));
     } catch (error) {
       if (!current()) return;
+      // Out of the network's reach with nothing shown, the first page as last seen; the failure
+      // stays, so that the list offers to try again.
+      const kept =
+        page === 1 && this.state.page === 0 && error instanceof ApiException && error.isNetwork
+          ? await this.deps.kept?.[filter]?.read()
+          : undefined;
+      if (!current()) return;
+      if (kept !== undefined && kept.value.items.length > 0) {
+        this._keptFrom = kept.savedAt;
+        const { items, total } = kept.value;
+        this.setState(
+          this.state.copyWith({ items: this._dedupe([...this._arrivals, ...items]), total, page: 1 }),
+        );
+      }
       this.setState(this.state.copyWith({ loading: false, error: () => error, failedPage: page }));
     }
   }
@@ -218,5 +276,6 @@ export const alertsProvider: ControllerProvider<AlertsController, AlertsState> =
       catchUp: ref.watch(urgentCatchUpProvider).pages,
       openUrgentCount: () => ref.read(openUrgentCountProvider.controller),
       urgentBanner: () => ref.read(urgentBannerProvider.controller),
+      kept: { urgent: keptAlertsSlot(ref, 'urgent'), all: keptAlertsSlot(ref, 'all') },
     }),
 );

@@ -3,7 +3,7 @@ import { ApiException } from '../../core/api/api-exception';
 import { Container } from '../../core/state/container';
 import type { LiveFeed } from '../../data/live-feed';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { orgRepositoryProvider } from '../../data/org-providers';
+import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { event, FakeEventFeed, FakeEventService, page, release, settle } from './alert-fakes';
 import { openUrgentCountProvider, type OpenUrgentCount } from './open-urgent-count';
@@ -20,6 +20,7 @@ function setup() {
   const feed = new FakeEventFeed();
   const c = new Container({
     overrides: [
+      keptScopeProvider.overrideWithValue(undefined),
       orgRepositoryProvider.overrideWithValue(service as unknown as OrgRepository),
       liveFeedProvider.overrideWithValue(feed as unknown as LiveFeed),
     ],

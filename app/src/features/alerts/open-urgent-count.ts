@@ -1,5 +1,8 @@
 // How many urgent events nobody has acknowledged yet: the badge of the alerts tab.
+import { ApiException } from '../../core/api/api-exception';
 import { Controller, controllerProvider, type ControllerProvider } from '../../core/state/container';
+import { asInt } from '../../core/util/json';
+import { keptSlot, type KeptSlot } from '../../data/kept-state';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { orgRepositoryProvider } from '../../data/org-providers';
 import { EventType, type PageOf, type TrackerEvent } from '../../models/event';
@@ -12,6 +15,8 @@ export interface OpenUrgentCountDeps {
   readonly feed: EventFeed | undefined;
   /** The open urgent events asked for again after each gap in the live feed. */
   readonly catchUp?: Stream<PageOf<TrackerEvent>> | undefined;
+  /** The number as last known, kept on the device. */
+  readonly kept?: KeptSlot<number> | undefined;
 }
 
 export class OpenUrgentCount extends Controller<number> {
@@ -26,7 +31,10 @@ export class OpenUrgentCount extends Controller<number> {
   /** Events already taken off, so that two acknowledgements of one event lower the count once. */
   private readonly _acknowledged = new Set<string>();
 
-  constructor(deps: OpenUrgentCountDeps) {
+  /** Whether the service's number has been had: only then is the count worth keeping. */
+  private _known = false;
+
+  constructor(private readonly deps: OpenUrgentCountDeps) {
     super(0);
     this._stopEvents = listenToEvents(deps.feed, (event) => this._arrived(event));
     this._stopCatchUp = deps.catchUp?.subscribe({ next: (page) => this._caughtUp(page) }) ?? (() => {});
@@ -47,10 +55,16 @@ export class OpenUrgentCount extends Controller<number> {
     this._stopCatchUp();
   }
 
+  protected override setState(count: number): void {
+    super.setState(count);
+    if (this._known) this.deps.kept?.keep(count);
+  }
+
   /** The service's number again after a gap; its events, already in it, must not count twice. */
   private _caughtUp(page: PageOf<TrackerEvent>): void {
     if (this._disposed) return;
     for (const event of page.items) this._counted.add(event.id);
+    this._known = true;
     this.setState(page.total);
   }
 
@@ -65,9 +79,16 @@ export class OpenUrgentCount extends Controller<number> {
     try {
       const page = await repository.events(1, EventType.urgent, { page: 1, unacknowledgedOnly: true });
       // The service's number is the base: it replaces what came live before, and later arrivals add to it.
-      if (!this._disposed) this.setState(page.total);
-    } catch {
-      // The badge keeps what the live feed brought.
+      if (this._disposed) return;
+      this._known = true;
+      this.setState(page.total);
+    } catch (error) {
+      // The badge keeps what the live feed brought; out of the network's reach, with nothing
+      // brought, the number as last known.
+      if (!(error instanceof ApiException && error.isNetwork)) return;
+      const kept = await this.deps.kept?.read();
+      if (kept !== undefined && !this._disposed && !this._known && this._counted.size === 0)
+        this.setState(kept.value);
     }
   }
 }
@@ -83,5 +104,11 @@ export const openUrgentCountProvider: ControllerProvider<OpenUrgentCount, number
       repository: ref.watch(orgRepositoryProvider),
       feed: ref.watch(liveFeedProvider),
       catchUp: ref.watch(urgentCatchUpProvider).pages,
+      kept: keptSlot(
+        ref,
+        'openUrgent',
+        (count: number) => count,
+        (json) => Math.max(0, asInt(json)),
+      ),
     }),
 );

@@ -5,7 +5,8 @@ import type { JsonMap } from '../../core/util/json';
 import { Broadcast } from '../../core/util/stream';
 import type { LiveFeed } from '../../data/live-feed';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { orgRepositoryProvider } from '../../data/org-providers';
+import { KeptState, keptStateProvider, memoryBackend } from '../../data/kept-state';
+import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { currentUserIdProvider } from '../../data/providers';
 import { Command } from '../../models/command';
@@ -101,13 +102,17 @@ afterEach(() => {
 });
 
 /** Signed in as "me" unless `userId` is given, even as undefined (nobody signed in). */
-function setup(options: { noOrg?: boolean; userId?: string | undefined } = {}) {
+function setup(options: { noOrg?: boolean; userId?: string | undefined; kept?: KeptState } = {}) {
   const userId = 'userId' in options ? options.userId : 'me';
   const repository = options.noOrg ? undefined : new FakeRepository();
   const feed = new FakeFeed();
   const clock = { now: start };
   const c = new Container({
     overrides: [
+      keptScopeProvider.overrideWithValue(
+        options.kept === undefined ? undefined : { userId: 'me', orgId: 'org_zuma' },
+      ),
+      ...(options.kept === undefined ? [] : [keptStateProvider.overrideWithValue(options.kept)]),
       orgRepositoryProvider.overrideWithValue(repository as unknown as OrgRepository | undefined),
       liveFeedProvider.overrideWithValue(feed as unknown as LiveFeed),
       commandsClockProvider.overrideWithValue(() => clock.now),
@@ -340,6 +345,7 @@ describe('a new organisation', () => {
     const chosen = controllerProvider('chosen', () => new Chosen(repoA));
     const c = new Container({
       overrides: [
+        keptScopeProvider.overrideWithValue(undefined),
         orgRepositoryProvider.overrideWith((ref) => ref.watch(chosen) as unknown as OrgRepository),
         liveFeedProvider.overrideWith((ref) => {
           const repository = ref.watch(orgRepositoryProvider) as unknown as FakeRepository | undefined;
@@ -359,5 +365,34 @@ describe('a new organisation', () => {
     // Both the repository and the feed changed, so the list may have been built more than once.
     while (repoB.waitingCount > 0) await repoB.answer(command('b1'));
     expect(shown(AsyncValue.valueOf(c.read(commandsProvider)))).toEqual(['b1 pendingApproval']);
+  });
+});
+
+describe('the list kept on the device', () => {
+  it.each([
+    [
+      'the list as last seen, out of the network’s reach',
+      new ApiException('NETWORK', 'No connection.'),
+      ['c2 sent', 'c1 pendingApproval'],
+    ],
+    ['the failure, for any other', new ApiException('INTERNAL', 'Something broke.'), undefined],
+  ])('shows %s', async (_, error, expected) => {
+    const kept = new KeptState(memoryBackend(), {
+      everyMs: 0,
+      idle: (work) => {
+        work();
+        return () => {};
+      },
+    });
+    const first = setup({ kept });
+    await first.repository.answer(command('c1'));
+    first.feed.send(command('c2', 'SENT'));
+    await kept.settled();
+    first.container.dispose();
+
+    const { repository, list, container: c } = setup({ kept });
+    await repository.fail(error);
+    expect(shown(list())).toEqual(expected);
+    if (expected === undefined) expect(c.read(commandsProvider)).toEqual({ status: 'error', error });
   });
 });

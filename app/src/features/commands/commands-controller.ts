@@ -10,11 +10,14 @@ import {
   type ControllerProvider,
   type PlainProvider,
 } from '../../core/state/container';
+import { ApiException } from '../../core/api/api-exception';
+import { asJsonList } from '../../core/util/json';
 import type { Stream } from '../../core/util/stream';
+import { keptSlot, type KeptSlot } from '../../data/kept-state';
 import { liveFeedProvider } from '../../data/live-feed-providers';
 import { orgRepositoryProvider } from '../../data/org-providers';
 import { currentUserIdProvider } from '../../data/providers';
-import type { Command } from '../../models/command';
+import { Command } from '../../models/command';
 import type { PageOf } from '../../models/event';
 import type { LiveMessage } from '../../models/live-message';
 
@@ -43,6 +46,8 @@ export interface CommandsDeps {
   readonly repository: CommandsSource | undefined;
   readonly feed: CommandsFeed | undefined;
   readonly clock?: Clock;
+  /** The list as last seen, kept on the device. */
+  readonly kept?: KeptSlot<readonly Command[]> | undefined;
 }
 
 export type CommandsState = AsyncValue<readonly Command[]>;
@@ -63,6 +68,8 @@ export class CommandsController extends Controller<CommandsState> {
   private _disposed = false;
   private readonly _stopMessages: (() => void) | undefined;
   private readonly clock: Clock;
+  /** Whether the list shown is the one kept on the device. */
+  private _kept = false;
 
   constructor(private readonly deps: CommandsDeps) {
     super(deps.repository === undefined ? AsyncValue.data(noCommands) : AsyncValue.loading);
@@ -89,10 +96,21 @@ export class CommandsController extends Controller<CommandsState> {
     try {
       page = await repository.commands();
     } catch (error) {
-      if (this.isCurrent(load)) this.setState(AsyncValue.error(error));
+      // Out of the network's reach, the list as last seen; a command's own card says how old it is.
+      const kept =
+        error instanceof ApiException && error.isNetwork && this.isCurrent(load)
+          ? await this.deps.kept?.read()
+          : undefined;
+      if (this.isCurrent(load)) {
+        this._kept = kept !== undefined;
+        super.setState(kept === undefined ? AsyncValue.error(error) : AsyncValue.data(kept.value));
+      }
       throw error;
     }
-    if (this.isCurrent(load)) this.setState(AsyncValue.data(this._merge(page.items, since)));
+    if (this.isCurrent(load)) {
+      this._kept = false;
+      this.setState(AsyncValue.data(this._merge(page.items, since)));
+    }
   }
 
   /** Puts a command received outside a fetch into the list: in place when listed, else in front. */
@@ -120,12 +138,21 @@ export class CommandsController extends Controller<CommandsState> {
     const load = ++this._loads;
     const since = this.clock();
     const page = await repository.commands();
-    if (this.isCurrent(load)) this.setState(AsyncValue.data(this._merge(page.items, since)));
+    if (this.isCurrent(load)) {
+      this._kept = false;
+      this.setState(AsyncValue.data(this._merge(page.items, since)));
+    }
   }
 
   override dispose(): void {
     this._disposed = true;
     this._stopMessages?.();
+  }
+
+  protected override setState(state: CommandsState): void {
+    super.setState(state);
+    // Whatever the service or the feed gave since is current; a kept list that was only changed is not.
+    if (state.status === 'data' && !this._kept) this.deps.kept?.keep(state.value);
   }
 
   private isCurrent(load: number): boolean {
@@ -165,6 +192,12 @@ export const commandsProvider: ControllerProvider<CommandsController, CommandsSt
       repository: ref.watch(orgRepositoryProvider),
       feed: ref.watch(liveFeedProvider),
       clock: ref.read(commandsClockProvider),
+      kept: keptSlot(
+        ref,
+        'commands',
+        (list: readonly Command[]) => list.map((c) => c.toJson()),
+        (json) => asJsonList(json).map((j) => Command.fromJson(j)),
+      ),
     }),
 );
 

@@ -9,14 +9,13 @@ import {
   provider,
   type ControllerProvider,
   type PlainProvider,
-  type Ref,
 } from '../../core/state/container';
 import type { Stream } from '../../core/util/stream';
 import { ApiException } from '../../core/api/api-exception';
 import { asJsonList } from '../../core/util/json';
-import { keptStateProvider, type Kept } from '../../data/kept-state';
+import { keptSlot, type Kept, type KeptSlot } from '../../data/kept-state';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
+import { orgRepositoryProvider } from '../../data/org-providers';
 import { noteReplaced } from '../../models/list-edits';
 import type { LiveMessage } from '../../models/live-message';
 import { Vehicle, type Device, type LiveState } from '../../models/vehicle';
@@ -33,17 +32,12 @@ export interface FleetFeed {
   refresh(): Promise<void>;
 }
 
-/** The fleet as last seen, kept on the device. */
-export interface KeptFleet {
-  read(): Promise<Kept<readonly Vehicle[]> | undefined>;
-  keep(list: readonly Vehicle[]): void;
-}
-
 export interface FleetDeps {
   /** None without a session or a chosen organisation. */
   readonly repository: FleetSource | undefined;
   readonly feed: FleetFeed | undefined;
-  readonly kept?: KeptFleet | undefined;
+  /** The fleet as last seen, kept on the device. */
+  readonly kept?: KeptSlot<readonly Vehicle[]> | undefined;
 }
 
 export type FleetState = AsyncValue<readonly Vehicle[]>;
@@ -344,22 +338,14 @@ export const fleetProvider: ControllerProvider<FleetController, FleetState> = co
     new FleetController({
       repository: ref.watch(orgRepositoryProvider),
       feed: ref.watch(liveFeedProvider),
-      kept: keptFleet(ref),
+      kept: keptSlot(
+        ref,
+        'fleet',
+        (list: readonly Vehicle[]) => list.map((v) => v.toJson()),
+        (json) => asJsonList(json).map((j) => Vehicle.fromKeptJson(j)),
+      ),
     }),
 );
-
-/** The fleet kept for the session's user and organisation; written only while this entry lives. */
-function keptFleet(ref: Ref): KeptFleet | undefined {
-  const scope = ref.watch(keptScopeProvider);
-  if (scope === undefined) return undefined;
-  const store = ref.read(keptStateProvider);
-  return {
-    read: () => store.read(scope, 'fleet', (json) => asJsonList(json).map((j) => Vehicle.fromKeptJson(j))),
-    keep: (list) => {
-      if (ref.mounted) store.keep(scope, 'fleet', () => list.map((v) => v.toJson()));
-    },
-  };
-}
 
 /**
  * One vehicle of the held list by id (the first with that id), none when absent. Its watchers are
