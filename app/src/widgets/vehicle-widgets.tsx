@@ -8,12 +8,14 @@ import GpsFixedRounded from '@mui/icons-material/GpsFixedRounded';
 import Inventory2Rounded from '@mui/icons-material/Inventory2Rounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import LocalShippingRounded from '@mui/icons-material/LocalShippingRounded';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PersonPinRounded from '@mui/icons-material/PersonPinRounded';
 import QuestionMarkRounded from '@mui/icons-material/QuestionMarkRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
 import {
   isValidElement,
   memo,
@@ -354,10 +356,19 @@ export interface VehicleTileProps {
   readonly vehicle: Vehicle;
   /** Given the tile's vehicle, so that one callback can serve every tile of a list. */
   readonly onTap?: (vehicle: Vehicle) => void;
+  /** A star before the name. */
+  readonly favourite?: boolean;
+  /** Given: a menu button at the end, which hands over the tile's vehicle and the button. */
+  readonly onMenu?: (vehicle: Vehicle, anchor: HTMLElement) => void;
 }
 
 /** One card of the vehicles list. Memoised: a message about one vehicle redraws one tile. */
-export const VehicleTile = memo(function VehicleTile({ vehicle, onTap }: VehicleTileProps) {
+export const VehicleTile = memo(function VehicleTile({
+  vehicle,
+  onTap,
+  favourite = false,
+  onMenu,
+}: VehicleTileProps) {
   useMinuteClock();
   const status = VehicleStatus.of(vehicle.device);
   const seenAt = vehicle.device?.live.lastSeenAt;
@@ -368,17 +379,38 @@ export const VehicleTile = memo(function VehicleTile({ vehicle, onTap }: Vehicle
       variant="outlined"
       data-testid="vehicle-tile"
       data-vehicle-id={vehicle.id}
-      sx={{ borderRadius: '14px', border: `1px solid ${palette.sand}` }}
+      data-favourite={favourite || undefined}
+      sx={{
+        borderRadius: '14px',
+        border: `1px solid ${palette.sand}`,
+        ...(onMenu !== undefined && { display: 'flex', alignItems: 'center' }),
+      }}
     >
       <CardActionArea
         onClick={onTap && (() => onTap(vehicle))}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start' }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 2,
+          justifyContent: 'flex-start',
+          ...(onMenu !== undefined && { flex: 1, minWidth: 0, pr: 0.5 }),
+        }}
       >
         <VehicleAvatar vehicle={vehicle} size={48} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 17, fontWeight: 700 }}>
-            {vehicle.name}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            {favourite && (
+              <StarRounded
+                titleAccess="Favourite"
+                data-testid="favourite-star"
+                sx={{ fontSize: 19, color: palette.amber, flexShrink: 0 }}
+              />
+            )}
+            <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, minWidth: 0 }}>
+              {vehicle.name}
+            </Typography>
+          </Box>
           {vehicle.plate !== undefined && (
             <Typography noWrap sx={{ fontSize: 14, fontWeight: 500, color: palette.slate }}>
               {vehicle.plate}
@@ -406,6 +438,17 @@ export const VehicleTile = memo(function VehicleTile({ vehicle, onTap }: Vehicle
           <Typography sx={{ fontSize: 12, fontWeight: 500, color: palette.slate }}>km/h</Typography>
         </Box>
       </CardActionArea>
+      {onMenu !== undefined && (
+        <IconButton
+          aria-label={`More for ${vehicle.name}`}
+          aria-haspopup="menu"
+          data-testid="vehicle-menu"
+          onClick={(e) => onMenu(vehicle, e.currentTarget)}
+          sx={{ mx: 0.5, color: palette.slate }}
+        >
+          <MoreVertRounded />
+        </IconButton>
+      )}
     </Card>
   );
 });
