@@ -154,7 +154,7 @@ export function listItems(
 ): ListItem[] {
   if (!grouped) return ordered.map((vehicle) => ({ kind: 'vehicle', vehicle }));
   const items: ListItem[] = [];
-  for (let i = 0; i < ordered.length; ) {
+  for (let i = 0; i < ordered.length;) {
     const status = vehicleKeys(ordered[i]!).status;
     let end = i;
     while (end < ordered.length && vehicleKeys(ordered[end]!).status === status) end++;
@@ -175,9 +175,9 @@ const statusWords: Readonly<Record<VehicleStatus, string>> = {
   noSignal: 'without a signal',
 };
 
-/** What the list and the map say when no vehicle has a chosen status. */
-export function noneWithStatusText(statuses: ReadonlySet<VehicleStatus>): string {
+/** What the list and the map say when no vehicle (or no favourite) has a chosen status. */
+export function noneWithStatusText(statuses: ReadonlySet<VehicleStatus>, favourite = false): string {
   const words = vehicleStatuses.filter((s) => statuses.has(s)).map((s) => statusWords[s]);
   const said = words.length <= 1 ? words.join('') : `${words.slice(0, -1).join(', ')} or ${words.at(-1)}`;
-  return `No vehicle is ${said} right now.`;
+  return `No ${favourite ? 'favourite ' : ''}vehicle is ${said} right now.`;
 }

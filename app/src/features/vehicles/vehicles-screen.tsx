@@ -183,7 +183,8 @@ export default function VehiclesScreen() {
     [order],
   );
   const toggleGroup = useCallback(
-    (status: Parameters<typeof viewsController.toggleCollapsed>[0]) => viewsController.toggleCollapsed(status),
+    (status: Parameters<typeof viewsController.toggleCollapsed>[0]) =>
+      viewsController.toggleCollapsed(status),
     [viewsController],
   );
 

@@ -60,7 +60,13 @@ const GroupHeader = memo(function GroupHeader({
       >
         <Box
           aria-hidden
-          sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: Brand.statusSolid(status), flexShrink: 0 }}
+          sx={{
+            width: 12,
+            height: 12,
+            borderRadius: '50%',
+            bgcolor: Brand.statusSolid(status),
+            flexShrink: 0,
+          }}
         />
         <Box component="span" sx={{ flex: 1, textAlign: 'start' }}>
           {VehicleStatus.label(status)} · {count}
