@@ -444,7 +444,7 @@ export const VehicleTile = memo(function VehicleTile({
           aria-haspopup="menu"
           data-testid="vehicle-menu"
           onClick={(e) => onMenu(vehicle, e.currentTarget)}
-          sx={{ mx: 0.5, color: palette.slate }}
+          sx={{ mr: 0.5, width: 36, height: 44, borderRadius: '10px', color: palette.slate }}
         >
           <MoreVertRounded />
         </IconButton>

@@ -66,6 +66,8 @@ function useListGestures(
     };
     const down = (e: PointerEvent) => {
       if (e.pointerType === 'mouse') order.touched('down');
+      // The click of a long press may have gone to the menu it opened: it is not this one.
+      swallowClick = false;
       if (e.button !== 0) return;
       const tile = tileOf(e.target);
       endPress();
