@@ -87,6 +87,9 @@ test('the status filter narrows the map and the list together, keeps a followed 
   await expect(toggle).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: 'Show all vehicles' }).click();
   await expect.poll(() => drawnIds(page)).toEqual(positioned(moving));
+  // Off the buttons, so that no tooltip shows in the picture.
+  await page.mouse.move(200, 500);
+  await page.waitForTimeout(500);
   const n = positioned(moving).length;
   await expect(
     page.getByRole('region', { name: `Map of ${n} ${n === 1 ? 'vehicle' : 'vehicles'}` }),
@@ -154,6 +157,8 @@ test('each order sorts the list, and a live change re-sorts it only once the lis
   await chooseOrder(page, 'speed');
   await expect.poll(() => tileOrder(page)).toHaveProperty('0', truck.vehicleId);
   await page.getByTestId('sort-button').click();
+  await expect(page.getByRole('menu', { name: 'Sort and group' })).toBeVisible();
+  await page.waitForTimeout(500);
   await page.screenshot({ path: '/work/wt/shots/h7/list-chips-sort-menu.png' });
   await page.keyboard.press('Escape');
   await hook(request, '/vehicles/stop', { deviceId: truck.deviceId });
@@ -219,6 +224,8 @@ test('the list groups by status under headers, and a collapsed group stays colla
   await expect(header).toHaveAttribute('aria-expanded', 'false');
   await expect.poll(async () => (await tileOrder(page)).includes(inGroup[0]!)).toBe(false);
   expect(await tileOrder(page)).toHaveLength(fleet.length - inGroup.length);
+  await page.mouse.move(200, 900);
+  await page.waitForTimeout(800);
   await page.screenshot({ path: '/work/wt/shots/h7/list-grouped-collapsed.png' });
   await expectAccessible(page, 'grouped vehicles list');
 
@@ -245,6 +252,8 @@ test('a favourite starred on its page is kept across a restart, comes first and 
   await expect(star).toHaveAttribute('aria-pressed', 'false');
   await star.click();
   await expect(star).toHaveAttribute('aria-pressed', 'true');
+  await page.mouse.move(200, 600);
+  await page.waitForTimeout(800);
   await page.screenshot({ path: '/work/wt/shots/h7/vehicle-page-favourite.png' });
   await expectAccessible(page, 'vehicle page with a favourite');
 
@@ -262,6 +271,9 @@ test('a favourite starred on its page is kept across a restart, comes first and 
   await page.getByTestId('map-favourites-only').click();
   await expect(page.getByTestId('map-favourites-only')).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => drawnIds(page)).toEqual([last.id]);
+  await page.mouse.move(200, 500);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/work/wt/shots/h7/map-favourites-only.png' });
 
   // A long press on a tile opens its menu, which takes the favourite back.
   await openTab(page, 'vehicles');

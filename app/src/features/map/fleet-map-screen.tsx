@@ -77,6 +77,8 @@ function fleetPhase(state: FleetState): 'data' | FleetState {
 
 type MapFilterToggle = (status: VehicleStatus) => void;
 
+const noStatuses: ReadonlySet<VehicleStatus> = new Set();
+
 /** Whether the filter is on and would hide the vehicle. */
 function outsideFilter(vehicle: Vehicle | undefined, filter: MapFilter): boolean {
   return vehicle !== undefined && filterIsOn(filter) && !passesMapFilter(vehicle, filter);
@@ -135,7 +137,16 @@ function FleetSummary({
   readonly shown: FleetFilter;
   readonly onToggle: MapFilterToggle;
 }) {
-  const counts = useWatch(fleetProvider, (state) => fleetCounts(heldVehicles(state)));
+  // With the favourites alone, the statuses counted are those of the favourites.
+  const [favouritesOf] = useState(() => new FleetFilter());
+  const { favouritesOnly, favourites } = filter;
+  const among = useMemo(
+    () => ({ statuses: noStatuses, favouritesOnly, favourites }),
+    [favouritesOnly, favourites],
+  );
+  const counts = useWatch(fleetProvider, (state) =>
+    fleetCounts(favouritesOf.apply(heldVehicles(state), among)),
+  );
   const note = useWatch(fleetProvider, (state) => {
     const fleet = heldVehicles(state);
     return emptyFilterNote(fleet, shown.apply(fleet, filter).length, filter);

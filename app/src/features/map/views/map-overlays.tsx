@@ -211,6 +211,16 @@ export function _Summary({
   readonly counts: FleetCounts;
   readonly filter?: SummaryFilter;
 }) {
+  if (counts.total === 0 && filter?.note !== undefined) {
+    // Nothing to count under the filter (the favourites alone, and none yet).
+    return (
+      <_MapChip>
+        <Typography role="status" data-testid="map-filter-note" sx={{ fontSize: 15, textAlign: 'center' }}>
+          {filter.note}
+        </Typography>
+      </_MapChip>
+    );
+  }
   if (counts.total === 0) {
     return (
       <_MapChip>
