@@ -287,7 +287,7 @@ test('a favourite starred on its page is kept across a restart, comes first and 
   await expect(page).toHaveURL(/\/vehicles$/);
   await page.getByRole('menuitem', { name: 'Add to favourites' }).click();
   await expect(page.locator(`[data-vehicle-id="${otherId}"]`).getByTestId('favourite-star')).toBeVisible();
-  await tile.getByTestId('vehicle-menu').click();
+  await page.getByRole('button', { name: `More for ${last.name}` }).click();
   await page.getByRole('menuitem', { name: 'Remove from favourites' }).click();
   await expect(tile.getByTestId('favourite-star')).toHaveCount(0);
   await expect.poll(async () => (await tileOrder(page))[0]).toBe(otherId);

@@ -374,17 +374,13 @@ export const VehicleTile = memo(function VehicleTile({
   const seenAt = vehicle.device?.live.lastSeenAt;
   const stale = seenAt !== undefined && Date.now() - seenAt.getTime() >= staleMs;
   const seen = vehicle.device === undefined ? 'No tracker fitted' : `Seen ${Fmt.ago(seenAt)}`;
-  return (
+  const card = (
     <Card
       variant="outlined"
       data-testid="vehicle-tile"
       data-vehicle-id={vehicle.id}
       data-favourite={favourite || undefined}
-      sx={{
-        borderRadius: '14px',
-        border: `1px solid ${palette.sand}`,
-        ...(onMenu !== undefined && { display: 'flex', alignItems: 'center' }),
-      }}
+      sx={{ borderRadius: '14px', border: `1px solid ${palette.sand}` }}
     >
       <CardActionArea
         onClick={onTap && (() => onTap(vehicle))}
@@ -394,7 +390,8 @@ export const VehicleTile = memo(function VehicleTile({
           gap: 1.5,
           p: 2,
           justifyContent: 'flex-start',
-          ...(onMenu !== undefined && { flex: 1, minWidth: 0, pr: 0.5 }),
+          // Room for the menu button laid over the card's end.
+          ...(onMenu !== undefined && { pr: '46px' }),
         }}
       >
         <VehicleAvatar vehicle={vehicle} size={48} />
@@ -438,17 +435,31 @@ export const VehicleTile = memo(function VehicleTile({
           <Typography sx={{ fontSize: 12, fontWeight: 500, color: palette.slate }}>km/h</Typography>
         </Box>
       </CardActionArea>
-      {onMenu !== undefined && (
-        <IconButton
-          aria-label={`More for ${vehicle.name}`}
-          aria-haspopup="menu"
-          data-testid="vehicle-menu"
-          onClick={(e) => onMenu(vehicle, e.currentTarget)}
-          sx={{ mr: 0.5, width: 36, height: 44, borderRadius: '10px', color: palette.slate }}
-        >
-          <MoreVertRounded />
-        </IconButton>
-      )}
     </Card>
+  );
+  if (onMenu === undefined) return card;
+  // Beside the card rather than in it: the card itself is one button.
+  return (
+    <Box sx={{ position: 'relative' }}>
+      {card}
+      <IconButton
+        aria-label={`More for ${vehicle.name}`}
+        aria-haspopup="menu"
+        data-testid="vehicle-menu"
+        onClick={(e) => onMenu(vehicle, e.currentTarget)}
+        sx={{
+          position: 'absolute',
+          top: '50%',
+          right: 4,
+          transform: 'translateY(-50%)',
+          width: 36,
+          height: 44,
+          borderRadius: '10px',
+          color: palette.slate,
+        }}
+      >
+        <MoreVertRounded />
+      </IconButton>
+    </Box>
   );
 });
