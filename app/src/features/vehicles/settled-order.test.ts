@@ -54,13 +54,18 @@ describe('SettledOrder', () => {
 
   it('keeps rows in place through a live change until the list is left alone, then re-sorts', () => {
     const c = choice();
-    expect(ids(render(fleet, c))).toEqual(['a', 'b', 'c']);
+    const before = render(fleet, c);
+    expect(ids(before)).toEqual(['a', 'b', 'c']);
+    const version = order.version;
     const stopped = vehicle('a', 'stopped', { name: 'Able' });
     const next = replaced(fleet, 0, stopped);
     const rows = render(next, c);
-    // The row shows the new record where it was.
+    // The row shows the new record where it was; the others are the same rows, and keyed places hold.
     expect(ids(rows)).toEqual(['a', 'b', 'c']);
     expect(rows[0]).toEqual({ kind: 'vehicle', vehicle: stopped });
+    expect(rows[1]).toBe(before[1]);
+    expect(rows[2]).toBe(before[2]);
+    expect(order.version).toBe(version);
 
     vi.advanceTimersByTime(settleMs - 1000);
     order.touched('move');
@@ -71,6 +76,7 @@ describe('SettledOrder', () => {
     expect(resorts).toBe(1);
     expect(ids(render(next, c))).toEqual(['b', 'a', 'c']);
     expect(order.waiting).toBe(false);
+    expect(order.version).not.toBe(version);
   });
 
   it('waits while a finger stays down, and goes on once it lifts', () => {

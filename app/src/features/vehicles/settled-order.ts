@@ -51,6 +51,7 @@ export class SettledOrder {
   /** Where each vehicle's row is. */
   private rowOf = new Map<string, number>();
   private headerRows: readonly number[] = [];
+  private sorts = 0;
   /** A live change waits for the pause. */
   private due = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -75,6 +76,14 @@ export class SettledOrder {
   /** Where the group headers are among the rows, in order; they move only when the rows are sorted. */
   get headers(): readonly number[] {
     return this.headerRows;
+  }
+
+  /**
+   * Changes whenever the rows may have moved, and only then: between sorts each row keeps its
+   * vehicle (in that vehicle's newest record), so what is keyed by place stays valid.
+   */
+  get version(): number {
+    return this.sorts;
   }
 
   /** Whether a live change waits for the pause. */
@@ -123,6 +132,7 @@ export class SettledOrder {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.due = false;
+    this.sorts++;
     this.fleet = fleet;
     this.choice = choice;
     this.rows = listItems(orderedVehicles(fleet, choice), choice.grouped, choice.collapsed);

@@ -286,6 +286,7 @@ export default function VehiclesScreen() {
             <List
               rows={rows}
               headers={order.headers}
+              version={order.version}
               favourites={favourites}
               onTap={open}
               onMenu={openMenu}

@@ -4,7 +4,7 @@ import ExpandLessRounded from '@mui/icons-material/ExpandLessRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { VehicleStatus, type Vehicle } from '../../../models/vehicle';
 import { useListInScroller } from '../../../widgets/list-in-scroller';
 import { palette } from '../../../widgets/palette';
@@ -21,6 +21,8 @@ export interface RowsProps {
   readonly rows: readonly ListItem[];
   /** Where the group headers are among the rows, in order. */
   readonly headers: readonly number[];
+  /** Changes when the rows may have moved; between changes each row keeps its vehicle. */
+  readonly version: number;
   readonly favourites: ReadonlySet<string>;
   readonly onTap: (vehicle: Vehicle) => void;
   readonly onMenu: (vehicle: Vehicle, anchor: HTMLElement) => void;
@@ -77,7 +79,10 @@ const GroupHeader = memo(function GroupHeader({
   );
 });
 
-function Row({ row, ...props }: { readonly row: ListItem } & Omit<RowsProps, 'rows' | 'headers'>) {
+function Row({
+  row,
+  ...props
+}: { readonly row: ListItem } & Omit<RowsProps, 'rows' | 'headers' | 'version'>) {
   if (row.kind === 'group')
     return (
       <GroupHeader
@@ -103,7 +108,7 @@ const listStyle = { listStyle: 'none', m: 0, p: 0 } as const;
 // Covers the tiles that scroll under it, and the gap above the first tile.
 const stickyHeader = { position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.default' } as const;
 
-export function WholeList({ rows, headers: _headers, ...props }: RowsProps) {
+export function WholeList({ rows, headers: _headers, version: _version, ...props }: RowsProps) {
   return (
     <Box
       component="ul"
@@ -133,14 +138,21 @@ function headerAbove(headers: readonly number[], index: number): number | undefi
  * Mounts only the rows on screen and a few either side, each keyed by its vehicle; the header of
  * the group at the top stays mounted and sticks there.
  */
-export function VirtualList({ rows, headers, ...props }: RowsProps) {
+export function VirtualList({ rows, headers, version, ...props }: RowsProps) {
   const { listRef, scrollMargin, getScrollElement } = useListInScroller();
 
-  // A new key function makes the virtualiser lay out every row again: keep it while the list stays.
-  const getItemKey = useCallback((i: number) => rowKey(rows[i]!), [rows]);
+  // A new key function makes the virtualiser lay out every row again: keep it while the rows keep
+  // their places, so that a live message redraws the rows on screen alone.
+  const rowsNow = useRef(rows);
+  rowsNow.current = rows;
+  const getItemKey = useCallback(
+    (i: number) => rowKey(rowsNow.current[i]!),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version says when the keys move
+    [version, rows.length],
+  );
   const estimateSize = useCallback(
-    (i: number) => (rows[i]?.kind === 'group' ? headerEstimate : tileEstimate),
-    [rows],
+    (i: number) => (rowsNow.current[i]?.kind === 'group' ? headerEstimate : tileEstimate),
+    [],
   );
   const rangeExtractor = useCallback(
     (range: Range) => {
