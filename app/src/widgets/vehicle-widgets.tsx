@@ -8,12 +8,14 @@ import GpsFixedRounded from '@mui/icons-material/GpsFixedRounded';
 import Inventory2Rounded from '@mui/icons-material/Inventory2Rounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import LocalShippingRounded from '@mui/icons-material/LocalShippingRounded';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PersonPinRounded from '@mui/icons-material/PersonPinRounded';
 import QuestionMarkRounded from '@mui/icons-material/QuestionMarkRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
 import {
   isValidElement,
   memo,
@@ -357,31 +359,59 @@ export interface VehicleTileProps {
   readonly onTap?: (vehicle: Vehicle) => void;
   /** A line under the status, given the tile's vehicle; one component for every tile of a list. */
   readonly detail?: ComponentType<{ readonly vehicle: Vehicle }>;
+  /** A star before the name. */
+  readonly favourite?: boolean;
+  /** Given: a menu button at the end, which hands over the tile's vehicle and the button. */
+  readonly onMenu?: (vehicle: Vehicle, anchor: HTMLElement) => void;
 }
 
 /** One card of the vehicles list. Memoised: a message about one vehicle redraws one tile. */
-export const VehicleTile = memo(function VehicleTile({ vehicle, onTap, detail: Detail }: VehicleTileProps) {
+export const VehicleTile = memo(function VehicleTile({
+  vehicle,
+  onTap,
+  detail: Detail,
+  favourite = false,
+  onMenu,
+}: VehicleTileProps) {
   useMinuteClock();
   const status = VehicleStatus.of(vehicle.device);
   const seenAt = vehicle.device?.live.lastSeenAt;
   const stale = seenAt !== undefined && Date.now() - seenAt.getTime() >= staleMs;
   const seen = vehicle.device === undefined ? 'No tracker fitted' : `Seen ${Fmt.ago(seenAt)}`;
-  return (
+  const card = (
     <Card
       variant="outlined"
       data-testid="vehicle-tile"
       data-vehicle-id={vehicle.id}
+      data-favourite={favourite || undefined}
       sx={{ borderRadius: '14px', border: `1px solid ${palette.sand}` }}
     >
       <CardActionArea
         onClick={onTap && (() => onTap(vehicle))}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start' }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 2,
+          justifyContent: 'flex-start',
+          // Room for the menu button laid over the card's end.
+          ...(onMenu !== undefined && { pr: '46px' }),
+        }}
       >
         <VehicleAvatar vehicle={vehicle} size={48} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 17, fontWeight: 700 }}>
-            {vehicle.name}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            {favourite && (
+              <StarRounded
+                titleAccess="Favourite"
+                data-testid="favourite-star"
+                sx={{ fontSize: 19, color: palette.amber, flexShrink: 0 }}
+              />
+            )}
+            <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, minWidth: 0 }}>
+              {vehicle.name}
+            </Typography>
+          </Box>
           {vehicle.plate !== undefined && (
             <Typography noWrap sx={{ fontSize: 14, fontWeight: 500, color: palette.slate }}>
               {vehicle.plate}
@@ -411,5 +441,30 @@ export const VehicleTile = memo(function VehicleTile({ vehicle, onTap, detail: D
         </Box>
       </CardActionArea>
     </Card>
+  );
+  if (onMenu === undefined) return card;
+  // Beside the card rather than in it: the card itself is one button.
+  return (
+    <Box sx={{ position: 'relative' }}>
+      {card}
+      <IconButton
+        aria-label={`More for ${vehicle.name}`}
+        aria-haspopup="menu"
+        data-testid="vehicle-menu"
+        onClick={(e) => onMenu(vehicle, e.currentTarget)}
+        sx={{
+          position: 'absolute',
+          top: '50%',
+          right: 4,
+          transform: 'translateY(-50%)',
+          width: 36,
+          height: 44,
+          borderRadius: '10px',
+          color: palette.slate,
+        }}
+      >
+        <MoreVertRounded />
+      </IconButton>
+    </Box>
   );
 });

@@ -15,6 +15,16 @@ export function announcedAlertsKey(orgId: string, userId: string): string {
   return `alerts.announced.${orgId}.${userId}`;
 }
 
+/** Where how one organisation's fleet is looked at (filter, order, grouping) is kept. */
+export function fleetViewsKey(orgId: string): string {
+  return `fleet.views.${orgId}`;
+}
+
+/** Where one user's favourite vehicles in one organisation are kept. */
+export function favouritesKey(orgId: string, userId: string): string {
+  return `fleet.favourites.${orgId}.${userId}`;
+}
+
 /** Enough to cover every open urgent alert a catch-up can bring, small enough to rewrite each time. */
 export const announcedAlertsLimit = 200;
 
@@ -111,6 +121,15 @@ export class AppStorage {
   /** Keeps the newest `announcedAlertsLimit` ids. */
   writeAnnouncedAlerts(orgId: string, userId: string, ids: readonly string[]): Promise<void> {
     return this.write(announcedAlertsKey(orgId, userId), JSON.stringify(ids.slice(-announcedAlertsLimit)));
+  }
+
+  /** A kept text by its key (`fleetViewsKey`, `favouritesKey`); none when absent or unreadable. */
+  readText(key: string): Promise<string | undefined> {
+    return this.read(key);
+  }
+
+  writeText(key: string, value: string): Promise<void> {
+    return this.write(key, value);
   }
 
   /** Forgets the signed-in user; the chosen organisation stays. */

@@ -2,13 +2,13 @@
 // selected vehicle's card at the bottom, and a camera that can follow one vehicle.
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { useNavigate, useSearch } from '@tanstack/react-router';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Routes } from '../../core/paths';
 import { useContainer, useController, useWatch } from '../../core/state/react';
 import { AsyncValue } from '../../core/state/container';
 import { currentOrgProvider } from '../../data/providers';
 import { feedModeProvider, liveFeedProvider } from '../../data/live-feed-providers';
-import type { Vehicle } from '../../models/vehicle';
+import type { Vehicle, VehicleStatus } from '../../models/vehicle';
 import { NoticeCard, errorText } from '../../widgets/feedback';
 import type { FocusTarget } from '../../widgets/focus-fallback';
 import { AnimatedVehicleLayer } from '../../widgets/map/animated-vehicle-layer';
@@ -26,7 +26,11 @@ import {
   type FleetState,
 } from '../vehicles/fleet-controller';
 import { fleetCounts } from '../vehicles/fleet-counts';
+import { FleetFilter, filterIsOn, passesMapFilter, type MapFilter } from '../vehicles/fleet-filter';
+import { fleetViewsProvider } from '../vehicles/fleet-views-controller';
+import { noneWithStatusText } from '../vehicles/vehicle-order';
 import {
+  _FavouritesOnlyButton,
   _FeedIndicator,
   _FollowingChip,
   _MapChip,
@@ -71,19 +75,38 @@ function fleetPhase(state: FleetState): 'data' | FleetState {
   return state.status === 'data' ? 'data' : state;
 }
 
-const positionedCount = (state: FleetState) => fleetCounts(heldVehicles(state)).withFix;
+type MapFilterToggle = (status: VehicleStatus) => void;
 
-/** The fleet's markers; redrawn on every fleet change, without the screen around them. */
+const noStatuses: ReadonlySet<VehicleStatus> = new Set();
+
+/** Whether the filter is on and would hide the vehicle. */
+function outsideFilter(vehicle: Vehicle | undefined, filter: MapFilter): boolean {
+  return vehicle !== undefined && filterIsOn(filter) && !passesMapFilter(vehicle, filter);
+}
+
+/**
+ * The fleet's markers; redrawn on every fleet change, without the screen around them. Only the
+ * filter's vehicles are drawn, and the selected and followed ones whatever the filter.
+ */
 const FleetMarkers = memo(function FleetMarkers({
   selectedId,
   followedId,
+  filter,
   onTap,
 }: {
   readonly selectedId: string | undefined;
   readonly followedId: string | undefined;
+  readonly filter: MapFilter;
   readonly onTap: (vehicle: Vehicle) => void;
 }) {
-  const vehicles = heldVehicles(useWatch(fleetProvider));
+  const fleet = heldVehicles(useWatch(fleetProvider));
+  const [filtered] = useState(() => new FleetFilter());
+  const keep: string[] = [];
+  for (const id of [selectedId, followedId]) {
+    if (id !== undefined && !keep.includes(id) && outsideFilter(firstWithId(fleet, id), filter))
+      keep.push(id);
+  }
+  const vehicles = filtered.apply(fleet, filter, keep);
   return (
     <VehicleLayer
       vehicles={vehicles}
@@ -95,27 +118,60 @@ const FleetMarkers = memo(function FleetMarkers({
   );
 });
 
-/** The fleet counted by status; redrawn only when a count changes. */
-function FleetSummary() {
-  const counts = useWatch(fleetProvider, (state) => fleetCounts(heldVehicles(state)));
-  return <_Summary counts={counts} />;
+/** What the map says when its filter leaves nothing to show; none while something shows. */
+function emptyFilterNote(fleet: readonly Vehicle[], shown: number, filter: MapFilter): string | undefined {
+  if (shown > 0 || fleet.length === 0 || !filterIsOn(filter)) return undefined;
+  if (filter.favouritesOnly && ![...filter.favourites].some((id) => firstWithId(fleet, id) !== undefined))
+    return 'No favourite vehicles yet. Mark one with the star on its page.';
+  if (filter.statuses.size === 0) return 'No favourite vehicle to show.';
+  return noneWithStatusText(filter.statuses, filter.favouritesOnly);
+}
+
+/** The fleet counted by status, each status a switch of the filter; redrawn only when a count changes. */
+function FleetSummary({
+  filter,
+  shown,
+  onToggle,
+}: {
+  readonly filter: MapFilter;
+  readonly shown: FleetFilter;
+  readonly onToggle: MapFilterToggle;
+}) {
+  // With the favourites alone, the statuses counted are those of the favourites.
+  const [favouritesOf] = useState(() => new FleetFilter());
+  const { favouritesOnly, favourites } = filter;
+  const among = useMemo(
+    () => ({ statuses: noStatuses, favouritesOnly, favourites }),
+    [favouritesOnly, favourites],
+  );
+  const counts = useWatch(fleetProvider, (state) =>
+    fleetCounts(favouritesOf.apply(heldVehicles(state), among)),
+  );
+  const note = useWatch(fleetProvider, (state) => {
+    const fleet = heldVehicles(state);
+    return emptyFilterNote(fleet, shown.apply(fleet, filter).length, filter);
+  });
+  return <_Summary counts={counts} filter={{ chosen: filter.statuses, onToggle, note }} />;
 }
 
 /** The Following chip while the followed vehicle is known; redrawn only when its name changes. */
 function FollowedChip({
   id,
+  filter,
   onStop,
   focusAfter,
 }: {
   readonly id: string | undefined;
+  readonly filter: MapFilter;
   readonly onStop: () => void;
   readonly focusAfter: FocusTarget;
 }) {
   const name = useWatch(vehicleProvider(id ?? ''), (v) => v?.name);
+  const outside = useWatch(vehicleProvider(id ?? ''), (v) => outsideFilter(v, filter));
   if (name === undefined) return null;
   return (
     <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 64px)', left: 12, zIndex: 1000 }}>
-      <_FollowingChip name={name} onStop={onStop} focusAfter={focusAfter} />
+      <_FollowingChip name={name} outside={outside} onStop={onStop} focusAfter={focusAfter} />
     </Box>
   );
 }
@@ -124,6 +180,9 @@ function FollowedChip({
 function SelectedOrSummary({
   selectedId,
   followedId,
+  filter,
+  shown,
+  onToggleStatus,
   onClose,
   onToggleFollow,
   onDetails,
@@ -131,16 +190,20 @@ function SelectedOrSummary({
 }: {
   readonly selectedId: string | undefined;
   readonly followedId: string | undefined;
+  readonly filter: MapFilter;
+  readonly shown: FleetFilter;
+  readonly onToggleStatus: MapFilterToggle;
   readonly onClose: () => void;
   readonly onToggleFollow: (vehicle: Vehicle) => void;
   readonly onDetails: (vehicle: Vehicle) => void;
   readonly focusAfter: FocusTarget;
 }) {
   const selected = useWatch(vehicleProvider(selectedId ?? ''));
-  if (selected === undefined) return <FleetSummary />;
+  if (selected === undefined) return <FleetSummary filter={filter} shown={shown} onToggle={onToggleStatus} />;
   return (
     <_SelectedCard
       vehicle={selected}
+      outside={outsideFilter(selected, filter)}
       followed={followedId === selected.id}
       canFollow={vehicleHasFix(selected)}
       onClose={onClose}
@@ -166,6 +229,14 @@ export default function FleetMapScreen() {
   const feed = useWatch(liveFeedProvider);
   const modeValue = useWatch(feedModeProvider);
   const mode = AsyncValue.valueOf(modeValue) ?? feed?.mode;
+  const views = useWatch(fleetViewsProvider);
+  const viewsController = useController(fleetViewsProvider.controller);
+  const filter: MapFilter = useMemo(
+    () => ({ statuses: views.statuses, favouritesOnly: views.favouritesOnly, favourites: views.favourites }),
+    [views.statuses, views.favouritesOnly, views.favourites],
+  );
+  // The filter's vehicles alone (for the count and the framing); the markers have their own.
+  const [shown] = useState(() => new FleetFilter());
 
   const [selectedId, setSelectedId] = useState<string | undefined>(follow);
   const [followedId, setFollowedId] = useState<string | undefined>(follow);
@@ -191,15 +262,19 @@ export default function FleetMapScreen() {
     [container, map],
   );
 
+  const filterRef = useRef(filter);
+  filterRef.current = filter;
+
   const fitAll = useCallback(() => {
     if (!mapReady.current) return;
-    const points = heldVehicles(container.read(fleetProvider))
+    const points = shown
+      .apply(heldVehicles(container.read(fleetProvider)), filterRef.current)
       .map(vehiclePoint)
       .filter((p): p is LatLng => p !== undefined);
     if (points.length === 0) return;
     if (points.length === 1) map.move(points[0]!, closeZoom);
     else map.fit(points, fitPadding, 16);
-  }, [container, map]);
+  }, [container, map, shown]);
 
   // The tiles wait for the first framing: asked at the opening camera, they were dropped half-loaded
   // by the fit to the fleet a moment later, on every start.
@@ -213,18 +288,30 @@ export default function FleetMapScreen() {
     else fitAll();
   }, [fitAll, moveToFollowed]);
 
-  // Every fleet change: the first framing once both are ready, then the followed vehicle.
+  // The first framing waits for the kept filter too, so that it frames what the filter shows.
+  const canFrame = useCallback(
+    () =>
+      mapReady.current &&
+      container.read(fleetProvider).status === 'data' &&
+      container.read(fleetViewsProvider).loaded,
+    [container],
+  );
+
+  // Every fleet change: the first framing once all are ready, then the followed vehicle.
   useEffect(
     () =>
-      container.listen(fleetProvider, (state) => {
+      container.listen(fleetProvider, () => {
         if (!framed.current) {
-          if (state.status === 'data' && mapReady.current) frame();
+          if (canFrame()) frame();
           return;
         }
         if (followedRef.current !== undefined) moveToFollowed(false);
       }),
-    [container, frame, moveToFollowed],
+    [container, frame, moveToFollowed, canFrame],
   );
+  useEffect(() => {
+    if (views.loaded && !framed.current && canFrame()) frame();
+  }, [views.loaded, canFrame, frame]);
 
   // Another vehicle asked for through the address: select and follow it.
   const lastFollow = useRef(follow);
@@ -240,7 +327,7 @@ export default function FleetMapScreen() {
 
   const onReady = () => {
     mapReady.current = true;
-    if (!framed.current && container.read(fleetProvider).status === 'data') frame();
+    if (!framed.current && canFrame()) frame();
   };
 
   const select = useCallback((vehicle: Vehicle) => {
@@ -276,7 +363,25 @@ export default function FleetMapScreen() {
   const screenRef = useRef<HTMLElement>(null);
   const mapElement = useCallback(() => screenRef.current?.querySelector('.leaflet-container'), []);
 
-  const shownCount = useWatch(fleetProvider, positionedCount);
+  const shownCount = useWatch(
+    fleetProvider,
+    (state) => fleetCounts(shown.apply(heldVehicles(state), filter)).withFix,
+  );
+
+  const toggleFavouritesOnly = () => {
+    const on = !filter.favouritesOnly;
+    viewsController.setFavouritesOnly(on);
+    // Showing the favourites alone is asking to see them: frame them once the filter is in.
+    if (on) {
+      filterRef.current = { ...filter, favouritesOnly: true };
+      stopFollowing();
+      fitAll();
+    }
+  };
+  const toggleStatus = useCallback(
+    (status: VehicleStatus) => viewsController.toggleStatus(status),
+    [viewsController],
+  );
 
   const shownError =
     fleetState === 'data'
@@ -306,7 +411,7 @@ export default function FleetMapScreen() {
         }}
       >
         {tilesShown && baseLayers()}
-        <FleetMarkers selectedId={selectedId} followedId={followedId} onTap={select} />
+        <FleetMarkers selectedId={selectedId} followedId={followedId} filter={filter} onTap={select} />
         {attribution()}
       </MapView>
 
@@ -345,10 +450,13 @@ export default function FleetMapScreen() {
       <Box
         sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 60px)', right: 12, zIndex: 1000 }}
       >
-        <_RoundButton onClick={showAll} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <_RoundButton onClick={showAll} />
+          <_FavouritesOnlyButton on={filter.favouritesOnly} onClick={toggleFavouritesOnly} />
+        </Box>
       </Box>
 
-      <FollowedChip id={followedId} onStop={stopFollowing} focusAfter={mapElement} />
+      <FollowedChip id={followedId} filter={filter} onStop={stopFollowing} focusAfter={mapElement} />
 
       <Box
         sx={{
@@ -391,6 +499,9 @@ export default function FleetMapScreen() {
             <SelectedOrSummary
               selectedId={selectedId}
               followedId={followedId}
+              filter={filter}
+              shown={shown}
+              onToggleStatus={toggleStatus}
               onClose={() => setSelectedId(undefined)}
               onToggleFollow={toggleFollow}
               onDetails={(vehicle) => void navigate({ to: Routes.vehicle(vehicle.id) })}

@@ -5,6 +5,8 @@ import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SensorsRounded from '@mui/icons-material/SensorsRounded';
+import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
 import { Box, CircularProgress, Fab, IconButton, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { useNavigate, useParams } from '@tanstack/react-router';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -28,6 +30,7 @@ import { isProgrammingError, useShown } from '../../widgets/screen-step';
 import { Tooltip } from '../../widgets/tooltip';
 import { commandsProvider } from '../commands/commands-controller';
 import { fleetProvider, vehicleProvider } from '../vehicles/fleet-controller';
+import { fleetViewsProvider } from '../vehicles/fleet-views-controller';
 import { HistoryFraming, shownIndex } from './history-framing';
 import { HistoryLayers } from './history-layers';
 import { useReplay } from './use-replay';
@@ -65,13 +68,35 @@ const noHistoryProvider: Provider<AsyncValue<readonly HistoryPoint[]>> = provide
 
 // The private views are named without the underscore inside, so that the hook rules know them
 // for components.
+/** The star that marks the vehicle as one of the user's favourites. */
+function FavouriteButton({ vehicleId }: { readonly vehicleId: string }) {
+  const favourite = useWatch(fleetViewsProvider, (v) => v.favourites.has(vehicleId));
+  const views = useController(fleetViewsProvider.controller);
+  return (
+    <Tooltip title={favourite ? 'Remove from favourites' : 'Add to favourites'} align="end">
+      <IconButton
+        color="inherit"
+        aria-label="Favourite"
+        aria-pressed={favourite}
+        data-testid="favourite-toggle"
+        onClick={() => views.toggleFavourite(vehicleId)}
+      >
+        {favourite ? <StarRounded sx={{ color: palette.amber }} /> : <StarBorderRounded />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 const _TopBar = function TopBar({
   title,
   plate,
+  vehicleId,
   followId,
 }: {
   readonly title: string;
   readonly plate?: string;
+  /** Offers to mark this vehicle as a favourite. */
+  readonly vehicleId?: string;
   /** Offers to follow this vehicle on the main map. */
   readonly followId?: string;
 }) {
@@ -83,18 +108,21 @@ const _TopBar = function TopBar({
       subtitleTestId="vehicle-plate"
       fallback={Paths.map}
       actions={
-        followId !== undefined && (
-          <Tooltip title="Follow on the main map" align="end">
-            <IconButton
-              color="inherit"
-              aria-label="Follow on the main map"
-              data-testid="follow-on-map"
-              onClick={() => void navigate({ href: Routes.mapFollowing(followId), replace: true })}
-            >
-              <MapRounded />
-            </IconButton>
-          </Tooltip>
-        )
+        <>
+          {vehicleId !== undefined && <FavouriteButton vehicleId={vehicleId} />}
+          {followId !== undefined && (
+            <Tooltip title="Follow on the main map" align="end">
+              <IconButton
+                color="inherit"
+                aria-label="Follow on the main map"
+                data-testid="follow-on-map"
+                onClick={() => void navigate({ href: Routes.mapFollowing(followId), replace: true })}
+              >
+                <MapRounded />
+              </IconButton>
+            </Tooltip>
+          )}
+        </>
       }
     />
   );
@@ -308,7 +336,12 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
   return (
     <_Frame
       bar={
-        <_TopBar title={vehicle.name} plate={vehicle.plate} followId={hasPoint ? vehicle.id : undefined} />
+        <_TopBar
+          title={vehicle.name}
+          plate={vehicle.plate}
+          vehicleId={vehicle.id}
+          followId={hasPoint ? vehicle.id : undefined}
+        />
       }
     >
       <Box

@@ -7,7 +7,12 @@ import { Vehicle, type Device } from '../../models/vehicle';
 import { fakeContainer, renderScreen, shownPage, stubCanvas } from '../../test/render';
 import { looseTracker, vehicle } from '../../test/vehicles';
 import { pullThreshold } from '../../widgets/pull-to-refresh';
+import { AppStorage } from '../../core/storage/app-storage';
+import { SecureStore } from '../../core/storage/secure-store';
+import { FakeSecureStorage } from '../../core/platform/secure-storage';
+import { FleetViewsRepository } from '../../data/fleet-views-repository';
 import { FleetController, fleetProvider, type FleetSource } from './fleet-controller';
+import { FleetViewsController, fleetViewsProvider } from './fleet-views-controller';
 import VehiclesScreen, { byStatusThenName, matchesSearch, virtualiseAbove } from './vehicles-screen';
 
 const offline = new ApiException('NETWORK', 'No internet connection. Check your data and try again.');
@@ -28,9 +33,11 @@ class FakeSource implements FleetSource {
   }
 }
 
-function open(source: FakeSource) {
+function open(source: FakeSource, kept: Record<string, string> = {}) {
+  const views = new FleetViewsRepository(new AppStorage(new SecureStore(new FakeSecureStorage(kept))));
   const container = fakeContainer([
     fleetProvider.overrideWith(() => new FleetController({ repository: source, feed: undefined })),
+    fleetViewsProvider.overrideWith(() => new FleetViewsController(views, 'o1', 'u1')),
   ]);
   return renderScreen(container, {
     screens: { [Paths.vehicles]: VehiclesScreen },
@@ -39,8 +46,14 @@ function open(source: FakeSource) {
   });
 }
 
+// The first text of each tile that is not its favourite star's title.
 const tileNames = () =>
-  screen.queryAllByTestId('vehicle-tile').map((t) => within(t).getAllByText(/./)[0]!.textContent);
+  screen.queryAllByTestId('vehicle-tile').map(
+    (t) =>
+      within(t)
+        .getAllByText(/./)
+        .find((e) => e.tagName !== 'title')!.textContent,
+  );
 
 function pull() {
   const frame = screen.getByTestId('pull-to-refresh');
@@ -202,5 +215,74 @@ describe('VehiclesScreen', () => {
     await waitFor(() => expect(tileNames()).toContain('Car 1000'));
     expect(tileNames()).not.toContain('Car 0000');
     expect(screen.getAllByRole('listitem').length).toBeLessThan(virtualiseAbove);
+  });
+
+  describe('views', () => {
+    const fleet = [
+      vehicle('a', 'moving', { name: 'Able', live: { speedKmh: 20 } }),
+      vehicle('b', 'idle', { name: 'Bravo' }),
+      vehicle('c', 'moving', { name: 'Charlie', live: { speedKmh: 70 } }),
+      vehicle('d', 'stopped', { name: 'Delta' }),
+    ];
+    const chip = (s: string) => screen.getByTestId(`list-filter-${s}`);
+
+    it('shows the chosen statuses alone, says when none has them, and shows all again', async () => {
+      open(new FakeSource(fleet));
+      await screen.findAllByTestId('vehicle-tile');
+      expect(screen.queryByTestId('list-filter-offline')).toBeNull();
+      expect(chip('moving').textContent).toBe('2 moving');
+      fireEvent.click(chip('moving'));
+      fireEvent.click(chip('stopped'));
+      expect(
+        [chip('moving'), chip('stopped'), chip('all')].map((c) => c.getAttribute('aria-pressed')),
+      ).toEqual(['true', 'true', 'false']);
+      expect(tileNames()).toEqual(['Able', 'Charlie', 'Delta']);
+      fireEvent.click(chip('all'));
+      expect(tileNames()).toEqual(['Able', 'Charlie', 'Bravo', 'Delta']);
+    });
+
+    it('says so when the kept filter has no vehicle right now, and keeps that status to let go', async () => {
+      open(new FakeSource(fleet), { 'fleet.views.o1': '{"statuses":["offline","noSignal"]}' });
+      expect((await screen.findByRole('status')).textContent).toBe(
+        'No vehicle is offline or without a signal right now.',
+      );
+      fireEvent.click(chip('offline'));
+      fireEvent.click(chip('noSignal'));
+      expect(tileNames()).toHaveLength(4);
+    });
+
+    it('marks a favourite from the row’s menu, with a star, first in every order', async () => {
+      open(new FakeSource(fleet));
+      await screen.findAllByTestId('vehicle-tile');
+      fireEvent.click(screen.getByRole('button', { name: 'More for Delta' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Add to favourites' }));
+      await waitFor(() => expect(tileNames()[0]).toBe('Delta'));
+      expect(within(screen.getAllByTestId('vehicle-tile')[0]!).getByTestId('favourite-star')).toBeTruthy();
+
+      fireEvent.click(screen.getByRole('button', { name: 'Sort and group' }));
+      fireEvent.click(await screen.findByRole('menuitemradio', { name: 'Speed' }));
+      await waitFor(() => expect(tileNames()).toEqual(['Delta', 'Charlie', 'Able', 'Bravo']));
+
+      fireEvent.click(screen.getByRole('button', { name: 'More for Delta' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Remove from favourites' }));
+      await waitFor(() => expect(tileNames()).toEqual(['Charlie', 'Able', 'Bravo', 'Delta']));
+    });
+
+    it('groups by status under a header per group, and collapses a group', async () => {
+      open(new FakeSource(fleet));
+      await screen.findAllByTestId('vehicle-tile');
+      fireEvent.click(screen.getByRole('button', { name: 'Sort and group' }));
+      fireEvent.click(await screen.findByRole('menuitemcheckbox', { name: 'Group by status' }));
+      const header = await screen.findByTestId('group-moving');
+      expect(header.textContent).toBe('Moving · 2');
+      expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+        'Moving · 2',
+        'Idle · 1',
+        'Stopped · 1',
+      ]);
+      fireEvent.click(header);
+      expect(header.getAttribute('aria-expanded')).toBe('false');
+      expect(tileNames()).toEqual(['Bravo', 'Delta']);
+    });
   });
 });

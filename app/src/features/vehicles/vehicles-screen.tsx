@@ -1,170 +1,169 @@
-// The vehicles tab: the organisation's fleet, moving vehicles first and those without a signal last.
+// The vehicles tab: the organisation's fleet, searchable, filtered by status, in the chosen order
+// (moving vehicles first and those without a signal last, unless another is chosen), favourites
+// first, optionally grouped by status.
 import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { Box, CircularProgress, IconButton, InputAdornment, Typography } from '@mui/material';
 import { TextField } from '../../widgets/text-field';
 import { useNavigate } from '@tanstack/react-router';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { useListInScroller } from '../../widgets/list-in-scroller';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
 import { Routes } from '../../core/paths';
 import { useController, useWatch } from '../../core/state/react';
-import { VehicleStatus, vehicleStatuses, type Vehicle } from '../../models/vehicle';
+import type { Vehicle } from '../../models/vehicle';
 import { EmptyView, ErrorView, showErrorSnack } from '../../widgets/feedback';
+import { vehiclePoint } from '../../widgets/map/geo';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { TabScreen } from '../../widgets/tab-screen';
 import { isProgrammingError, useShown } from '../../widgets/screen-step';
-import { VehicleTile } from '../../widgets/vehicle-widgets';
-import { fleetProvider } from './fleet-controller';
-import { StandingLine } from './standing-for';
+import { fleetProvider, heldVehicles } from './fleet-controller';
+import { fleetCounts } from './fleet-counts';
+import { fleetViewsProvider } from './fleet-views-controller';
+import { SettledOrder, type RowsChoice } from './settled-order';
+import { noneWithStatusText } from './vehicle-order';
+import { RowMenu, SortMenu, StatusChips, type RowMenuTarget } from './views/list-controls';
+import { VirtualList, WholeList, virtualiseAbove } from './views/vehicle-rows';
+
+export { byStatusThenName, matchesSearch } from './vehicle-order';
+export { virtualiseAbove } from './views/vehicle-rows';
 
 /** A fleet larger than this gets the search field. */
 const searchFrom = 6;
-/** Lists up to this long are drawn whole; longer ones only around what is on screen. */
-export const virtualiseAbove = 30;
-/** A tile with a plate, before it is measured. */
-const estimateSize = () => 100;
-const rowGap = 12;
+const longPressMs = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const longPressSlopPx = 10;
 
-// Every position message re-sorts and re-filters the whole fleet, so each vehicle's texts are
-// lowered once per vehicle object (objects keep their identity until their vehicle changes).
-const lowerNames = new WeakMap<Vehicle, string>();
-const lowerPlates = new WeakMap<Vehicle, string>();
-
-function lowerName(v: Vehicle): string {
-  let name = lowerNames.get(v);
-  if (name === undefined) lowerNames.set(v, (name = v.name.toLowerCase()));
-  return name;
-}
-
-function lowerPlate(v: Vehicle): string {
-  let plate = lowerPlates.get(v);
-  if (plate === undefined) lowerPlates.set(v, (plate = (v.plate ?? '').toLowerCase()));
-  return plate;
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-const rankOf: Readonly<Record<VehicleStatus, number>> = Object.fromEntries(
-  vehicleStatuses.map((s, i) => [s, i]),
-) as Record<VehicleStatus, number>;
-
-/** What the list is ordered by: the status's place in list order, then the lower-case name. */
-interface OrderKey {
-  readonly rank: number;
-  readonly name: string;
-}
-
-const orderKey = (v: Vehicle): OrderKey => ({ rank: rankOf[VehicleStatus.of(v.device)], name: lowerName(v) });
-
-const compareKeys = (a: OrderKey, b: OrderKey): number => a.rank - b.rank || compareText(a.name, b.name);
-
-/** Moving first, no signal last; within a status by lower-case name. */
-export function byStatusThenName(a: Vehicle, b: Vehicle): number {
-  return compareKeys(orderKey(a), orderKey(b));
-}
-
-/** Whether the vehicle's name or plate holds the query, ignoring case and surrounding spaces. */
-export function matchesSearch(vehicle: Vehicle, query: string): boolean {
-  return passes(vehicle, query.trim().toLowerCase());
-}
-
-/** `q`: trimmed and lower-case. */
-function passes(vehicle: Vehicle, q: string): boolean {
-  return q === '' || lowerName(vehicle).includes(q) || lowerPlate(vehicle).includes(q);
-}
-
-/** The vehicles that pass the search in `byStatusThenName` order, each keyed once rather than per comparison. */
-function shownOrder(vehicles: readonly Vehicle[], query: string): readonly Vehicle[] {
-  const q = query.trim().toLowerCase();
-  const keyed = vehicles.filter((v) => passes(v, q)).map((v) => ({ v, key: orderKey(v) }));
-  keyed.sort((a, b) => compareKeys(a.key, b.key));
-  return keyed.map((k) => k.v);
-}
-
-const listStyle = { listStyle: 'none', m: 0, p: 0 } as const;
-
-interface ListProps {
-  readonly vehicles: readonly Vehicle[];
-  readonly onTap: (vehicle: Vehicle) => void;
-}
-
-function WholeList({ vehicles, onTap }: ListProps) {
-  return (
-    <Box
-      component="ul"
-      role="list"
-      sx={{ ...listStyle, display: 'flex', flexDirection: 'column', gap: '12px' }}
-    >
-      {vehicles.map((v) => (
-        <li key={v.id}>
-          <VehicleTile vehicle={v} onTap={onTap} detail={StandingLine} />
-        </li>
-      ))}
-    </Box>
-  );
-}
-
-/** Mounts only the rows on screen and a few either side, each keyed by its vehicle. */
-function VirtualList({ vehicles, onTap }: ListProps) {
-  const { listRef, scrollMargin, getScrollElement } = useListInScroller();
-
-  // A new key function makes the virtualiser lay out every row again: keep it while the list stays.
-  const getItemKey = useCallback((i: number) => vehicles[i]!.id, [vehicles]);
-  const virtualizer = useVirtualizer({
-    count: vehicles.length,
-    getScrollElement,
-    estimateSize,
-    getItemKey,
-    gap: rowGap,
-    overscan: 6,
-    scrollMargin,
-  });
-
-  return (
-    <Box
-      component="ul"
-      role="list"
-      ref={listRef}
-      sx={{ ...listStyle, position: 'relative' }}
-      style={{ height: virtualizer.getTotalSize() }}
-    >
-      {virtualizer.getVirtualItems().map((row) => {
-        const v = vehicles[row.index]!;
-        return (
-          <li
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            // Only part of the list is in the page: say where this row sits in the whole.
-            aria-setsize={vehicles.length}
-            aria-posinset={row.index + 1}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start - scrollMargin}px)`,
-            }}
-          >
-            <VehicleTile vehicle={v} onTap={onTap} detail={StandingLine} />
-          </li>
-        );
-      })}
-    </Box>
-  );
+/**
+ * Tells the order when the user touches, scrolls or presses keys in the list, so that live changes
+ * wait; and opens a row's menu on a long press (or the context menu's gesture), for every row at
+ * once rather than a handler per row.
+ */
+function useListGestures(
+  frame: RefObject<HTMLElement | null>,
+  order: SettledOrder,
+  openMenu: (vehicleId: string, anchor: HTMLElement) => void,
+) {
+  const openRef = useRef(openMenu);
+  openRef.current = openMenu;
+  useEffect(() => {
+    const el = frame.current;
+    if (el === null) return;
+    let press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
+    let swallowClick = false;
+    const endPress = () => {
+      if (press !== undefined) clearTimeout(press.timer);
+      press = undefined;
+    };
+    const tileOf = (target: EventTarget | null) => {
+      const tile = (target as Element | null)?.closest?.('[data-testid="vehicle-tile"]');
+      // The tile's own menu button is not a press on the tile.
+      if ((target as Element | null)?.closest?.('[data-testid="vehicle-menu"]')) return undefined;
+      return tile instanceof HTMLElement ? tile : undefined;
+    };
+    const open = (tile: HTMLElement) => {
+      const id = tile.dataset.vehicleId;
+      if (id !== undefined) openRef.current(id, tile);
+    };
+    const down = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') order.touched('down');
+      // The click of a long press may have gone to the menu it opened: it is not this one.
+      swallowClick = false;
+      if (e.button !== 0) return;
+      const tile = tileOf(e.target);
+      endPress();
+      if (tile === undefined) return;
+      press = {
+        x: e.clientX,
+        y: e.clientY,
+        timer: setTimeout(() => {
+          press = undefined;
+          swallowClick = true;
+          open(tile);
+        }, longPressMs),
+      };
+    };
+    const move = (e: PointerEvent) => {
+      if (press !== undefined && Math.hypot(e.clientX - press.x, e.clientY - press.y) > longPressSlopPx)
+        endPress();
+    };
+    const up = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') order.touched('up');
+      endPress();
+    };
+    const click = (e: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    const contextMenu = (e: MouseEvent) => {
+      const tile = tileOf(e.target);
+      if (tile === undefined) return;
+      e.preventDefault();
+      if (press !== undefined || !swallowClick) {
+        endPress();
+        swallowClick = false;
+        open(tile);
+      }
+    };
+    const touchDown = () => order.touched('down');
+    const touchUp = () => order.touched('up');
+    const moved = () => order.touched('move');
+    const passive = { capture: true, passive: true } as const;
+    el.addEventListener('pointerdown', down, true);
+    el.addEventListener('pointermove', move, passive);
+    el.addEventListener('pointerup', up, true);
+    el.addEventListener('pointercancel', up, true);
+    el.addEventListener('click', click, true);
+    el.addEventListener('contextmenu', contextMenu);
+    el.addEventListener('touchstart', touchDown, passive);
+    el.addEventListener('touchend', touchUp, passive);
+    el.addEventListener('touchcancel', touchUp, passive);
+    el.addEventListener('scroll', moved, passive);
+    el.addEventListener('wheel', moved, passive);
+    el.addEventListener('keydown', moved, true);
+    return () => {
+      endPress();
+      el.removeEventListener('pointerdown', down, true);
+      el.removeEventListener('pointermove', move, true);
+      el.removeEventListener('pointerup', up, true);
+      el.removeEventListener('pointercancel', up, true);
+      el.removeEventListener('click', click, true);
+      el.removeEventListener('contextmenu', contextMenu);
+      el.removeEventListener('touchstart', touchDown, true);
+      el.removeEventListener('touchend', touchUp, true);
+      el.removeEventListener('touchcancel', touchUp, true);
+      el.removeEventListener('scroll', moved, true);
+      el.removeEventListener('wheel', moved, true);
+      el.removeEventListener('keydown', moved, true);
+    };
+  }, [frame, order]);
 }
 
 export default function VehiclesScreen() {
   const fleet = useWatch(fleetProvider);
   const controller = useController(fleetProvider.controller);
+  const views = useWatch(fleetViewsProvider);
+  const viewsController = useController(fleetViewsProvider.controller);
   const navigate = useNavigate();
   const shown = useShown();
   const [query, setQuery] = useState('');
   const searchRef = useRef<HTMLInputElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
+
+  // The rows stay in place while live changes wait for the user to leave the list alone.
+  const [order] = useState(() => new SettledOrder());
+  const [, resorted] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const stop = order.subscribe(resorted);
+    return () => {
+      stop();
+      order.dispose();
+    };
+  }, [order]);
+  useEffect(() => order.settle());
+
+  const [menu, setMenu] = useState<RowMenuTarget | undefined>(undefined);
 
   const _refresh = useCallback(async () => {
     try {
@@ -177,21 +176,45 @@ export default function VehiclesScreen() {
 
   // One callback for every tile, so that the memoised tiles stay put when the list redraws.
   const open = useCallback((v: Vehicle) => void navigate({ to: Routes.vehicle(v.id) }), [navigate]);
+  const openMenu = useCallback(
+    (vehicle: Vehicle, anchor: HTMLElement) => {
+      // The rows hold still while the menu is open.
+      order.touched('down');
+      setMenu({ vehicle, anchor });
+    },
+    [order],
+  );
+  const toggleGroup = useCallback(
+    (status: Parameters<typeof viewsController.toggleCollapsed>[0]) =>
+      viewsController.toggleCollapsed(status),
+    [viewsController],
+  );
 
   const vehicles = fleet.status === 'data' ? fleet.value : undefined;
+  const held = heldVehicles(fleet);
+  const counts = fleetCounts(held);
   const searchable = vehicles !== undefined && vehicles.length >= searchFrom;
+  const { statuses, order: sortOrder, grouped, collapsed, favourites } = views;
   // A query typed while the field was shown filters nothing once the field is gone.
-  const listed = useMemo(
-    () => (vehicles === undefined ? [] : shownOrder(vehicles, searchable ? query : '')),
-    [vehicles, searchable, query],
+  const choice: RowsChoice = useMemo(
+    () => ({ query: searchable ? query : '', statuses, order: sortOrder, favourites, grouped, collapsed }),
+    [searchable, query, statuses, sortOrder, favourites, grouped, collapsed],
   );
+  const rows = vehicles === undefined ? [] : order.rowsFor(vehicles, choice);
+
+  useListGestures(frameRef, order, (id, anchor) => {
+    const row = rows.find((r) => r.kind === 'vehicle' && r.vehicle.id === id);
+    if (row?.kind === 'vehicle') openMenu(row.vehicle, anchor);
+  });
 
   const error =
     fleet.status === 'error' ? fleet.error : fleet.status === 'loading' ? fleet.previousError : undefined;
+  const withChosenStatus =
+    statuses.size === 0 ? counts.total : [...statuses].reduce((n, s) => n + counts.byStatus[s], 0);
 
   let body;
   if (vehicles !== undefined) {
-    const List = listed.length > virtualiseAbove ? VirtualList : WholeList;
+    const List = rows.length > virtualiseAbove ? VirtualList : WholeList;
     body = (
       <PullToRefresh onRefresh={_refresh} label="Vehicles">
         <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
@@ -239,6 +262,14 @@ export default function VehiclesScreen() {
               }}
             />
           )}
+          {vehicles.length > 0 && (
+            <StatusChips
+              counts={counts}
+              chosen={statuses}
+              onToggle={(s) => viewsController.toggleStatus(s)}
+              onAll={() => viewsController.showAllStatuses()}
+            />
+          )}
           {vehicles.length === 0 ? (
             <Box sx={{ height: 360 }}>
               <EmptyView
@@ -247,12 +278,20 @@ export default function VehiclesScreen() {
                 message="No vehicles in this account yet. Quelvaran adds them when a tracker is fitted."
               />
             </Box>
-          ) : listed.length === 0 ? (
+          ) : rows.length === 0 ? (
             <Typography role="status" sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>
-              No vehicle matches your search.
+              {withChosenStatus === 0 ? noneWithStatusText(statuses) : 'No vehicle matches your search.'}
             </Typography>
           ) : (
-            <List vehicles={listed} onTap={open} />
+            <List
+              rows={rows}
+              headers={order.headers}
+              version={order.version}
+              favourites={favourites}
+              onTap={open}
+              onMenu={openMenu}
+              onToggleGroup={toggleGroup}
+            />
           )}
         </Box>
       </PullToRefresh>
@@ -267,5 +306,33 @@ export default function VehiclesScreen() {
     );
   }
 
-  return <TabScreen title="Vehicles">{body}</TabScreen>;
+  return (
+    <TabScreen
+      title="Vehicles"
+      actions={
+        <SortMenu
+          order={sortOrder}
+          grouped={grouped}
+          onOrder={(o) => viewsController.setOrder(o)}
+          onGrouped={(g) => viewsController.setGrouped(g)}
+        />
+      }
+    >
+      {/* Around the scrolling frame, so that its scrolls reach the listeners on the way down. */}
+      <Box ref={frameRef} sx={{ height: '100%' }}>
+        {body}
+      </Box>
+      <RowMenu
+        target={menu}
+        favourite={menu !== undefined && favourites.has(menu.vehicle.id)}
+        canFollow={menu !== undefined && vehiclePoint(menu.vehicle) !== undefined}
+        onClose={() => {
+          setMenu(undefined);
+          order.touched('up');
+        }}
+        onFavourite={(v) => viewsController.toggleFavourite(v.id)}
+        onFollow={(v) => void navigate({ href: Routes.mapFollowing(v.id) })}
+      />
+    </TabScreen>
+  );
 }

@@ -1,5 +1,8 @@
 // The fleet map's floating pieces: chips, the feed indicator, the summary and the selected card.
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import FilterAltOffRounded from '@mui/icons-material/FilterAltOffRounded';
+import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
 import KeyRounded from '@mui/icons-material/KeyRounded';
 import LocationDisabledRounded from '@mui/icons-material/LocationDisabledRounded';
@@ -9,16 +12,17 @@ import SpeedRounded from '@mui/icons-material/SpeedRounded';
 import TimerRounded from '@mui/icons-material/TimerRounded';
 import ZoomOutMapRounded from '@mui/icons-material/ZoomOutMapRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Button, Card, IconButton, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Card, IconButton, Typography } from '@mui/material';
 import { Tooltip } from '../../../widgets/tooltip';
 import { useFocusFallback, type FocusTarget } from '../../../widgets/focus-fallback';
 import type { ReactNode } from 'react';
 import { Fmt } from '../../../core/util/format';
 import type { FeedMode } from '../../../data/live-feed';
-import { VehicleStatus, vehicleStatuses, type Vehicle } from '../../../models/vehicle';
+import { VehicleStatus, type Vehicle } from '../../../models/vehicle';
 import { RoadSwatch } from '../../../widgets/brand/road-pattern-view';
 import type { FleetCounts } from '../../vehicles/fleet-counts';
 import { useStandingText } from '../../vehicles/standing-for';
+import { offeredStatuses } from '../../vehicles/views/list-controls';
 import { darkSurface, palette } from '../../../widgets/palette';
 import { Brand, LiveIndicator, StatusBadge, VehicleAvatar } from '../../../widgets/vehicle-widgets';
 
@@ -91,13 +95,50 @@ export function _RoundButton({ onClick }: { readonly onClick: () => void }) {
   );
 }
 
+/** The round white switch that shows the favourites alone. */
+export function _FavouritesOnlyButton({
+  on,
+  onClick,
+}: {
+  readonly on: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <Tooltip title={on ? 'Show every vehicle' : 'Show favourites only'} align="end">
+      <IconButton
+        aria-label="Show favourites only"
+        aria-pressed={on}
+        data-testid="map-favourites-only"
+        onClick={onClick}
+        sx={{
+          width: 48,
+          height: 48,
+          bgcolor: on ? palette.ink : palette.white,
+          color: on ? palette.amber : palette.ink,
+          boxShadow: chipShadow,
+          '&:hover': { bgcolor: on ? palette.ink : palette.white },
+          ...(on && darkSurface),
+        }}
+      >
+        {on ? <StarRounded /> : <StarBorderRounded />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** Said of a vehicle shown though the filter would hide it. */
+export const outsideFilterText = 'Outside your filter';
+
 /** "Following {name}", with a mark that stops it. */
 export const _FollowingChip = function FollowingChip({
   name,
+  outside = false,
   onStop,
   focusAfter,
 }: {
   readonly name: string;
+  /** The filter would hide the vehicle. */
+  readonly outside?: boolean;
   readonly onStop: () => void;
   /** Where the focus goes when the chip leaves with it. */
   readonly focusAfter: FocusTarget;
@@ -133,6 +174,13 @@ export const _FollowingChip = function FollowingChip({
       >
         Following {name}
       </Typography>
+      {outside && (
+        <FilterAltOffRounded
+          titleAccess={outsideFilterText}
+          data-testid="following-outside-filter"
+          sx={{ fontSize: 18, color: palette.mint, flexShrink: 0 }}
+        />
+      )}
       <IconButton
         size="small"
         ref={stopRef}
@@ -146,8 +194,35 @@ export const _FollowingChip = function FollowingChip({
   );
 };
 
-/** The fleet counted by status, or the empty fleet's message. */
-export function _Summary({ counts }: { readonly counts: FleetCounts }) {
+export interface SummaryFilter {
+  /** The statuses shown; empty shows every status. */
+  readonly chosen: ReadonlySet<VehicleStatus>;
+  readonly onToggle: (status: VehicleStatus) => void;
+  /** What is said when the filter leaves nothing to show. */
+  readonly note?: string;
+}
+
+/**
+ * The fleet counted by status, or the empty fleet's message. With a filter, each entry is a
+ * switch that shows or hides its status on the map (and in the list).
+ */
+export function _Summary({
+  counts,
+  filter,
+}: {
+  readonly counts: FleetCounts;
+  readonly filter?: SummaryFilter;
+}) {
+  if (counts.total === 0 && filter?.note !== undefined) {
+    // Nothing to count under the filter (the favourites alone, and none yet).
+    return (
+      <_MapChip>
+        <Typography role="status" data-testid="map-filter-note" sx={{ fontSize: 15, textAlign: 'center' }}>
+          {filter.note}
+        </Typography>
+      </_MapChip>
+    );
+  }
   if (counts.total === 0) {
     return (
       <_MapChip>
@@ -160,6 +235,8 @@ export function _Summary({ counts }: { readonly counts: FleetCounts }) {
       </_MapChip>
     );
   }
+  const chosen = filter?.chosen ?? new Set<VehicleStatus>();
+  const filtering = chosen.size > 0;
   return (
     <_MapChip>
       <Box
@@ -173,29 +250,74 @@ export function _Summary({ counts }: { readonly counts: FleetCounts }) {
           display: 'flex',
           flexWrap: 'wrap',
           justifyContent: 'center',
-          columnGap: 2,
+          columnGap: filter === undefined ? 2 : 0.5,
           rowGap: 0.75,
         }}
       >
-        {vehicleStatuses
-          .filter((s) => counts.byStatus[s] > 0)
-          .map((s) => (
-            <Box component="li" key={s} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        {offeredStatuses(counts, chosen).map((s) => {
+          const pressed = chosen.has(s);
+          const entry = (
+            <>
               <Box
                 sx={{
                   width: 14,
                   height: 14,
                   borderRadius: '50%',
                   bgcolor: Brand.statusSolid(s),
+                  border: `1px solid ${palette.white}`,
                   flexShrink: 0,
                 }}
               />
-              <Typography sx={{ fontSize: 14, fontWeight: 600, color: palette.ink, whiteSpace: 'nowrap' }}>
+              <Typography
+                component="span"
+                sx={{
+                  fontSize: 14,
+                  fontWeight: 600,
+                  // Left out of the filter: muted, still readable.
+                  color: pressed ? palette.white : filtering ? palette.slate : palette.ink,
+                  whiteSpace: 'nowrap',
+                }}
+              >
                 {counts.byStatus[s]} {VehicleStatus.label(s).toLowerCase()}
               </Typography>
+            </>
+          );
+          return (
+            <Box component="li" key={s} sx={{ display: 'flex' }}>
+              {filter === undefined ? (
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>{entry}</Box>
+              ) : (
+                <ButtonBase
+                  data-testid={`map-filter-${s}`}
+                  aria-pressed={pressed}
+                  onClick={() => filter.onToggle(s)}
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 0.75,
+                    minHeight: 36,
+                    px: 1.25,
+                    borderRadius: 999,
+                    bgcolor: pressed ? palette.ink : 'transparent',
+                    ...(pressed && darkSurface),
+                  }}
+                >
+                  {entry}
+                </ButtonBase>
+              )}
             </Box>
-          ))}
+          );
+        })}
       </Box>
+      {filter?.note !== undefined && (
+        <Typography
+          role="status"
+          data-testid="map-filter-note"
+          sx={{ fontSize: 14, textAlign: 'center', color: palette.ink, mt: 1 }}
+        >
+          {filter.note}
+        </Typography>
+      )}
     </_MapChip>
   );
 }
@@ -224,6 +346,8 @@ function ignitionText(ignition: boolean | undefined): string {
 
 export interface SelectedCardProps {
   readonly vehicle: Vehicle;
+  /** The filter would hide the vehicle. */
+  readonly outside?: boolean;
   readonly followed: boolean;
   readonly canFollow: boolean;
   readonly onClose: () => void;
@@ -236,6 +360,7 @@ export interface SelectedCardProps {
 /** The selected vehicle's card at the bottom of the map. */
 export const _SelectedCard = function SelectedCard({
   vehicle,
+  outside = false,
   followed,
   canFollow,
   onClose,
@@ -285,6 +410,15 @@ export const _SelectedCard = function SelectedCard({
         <_Fact icon={ScheduleRounded} text={`Seen ${Fmt.ago(live?.lastSeenAt)}`} />
         <_StandingFact vehicle={vehicle} />
       </Box>
+      {outside && (
+        <Box
+          data-testid="outside-filter"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1.5, color: palette.slate }}
+        >
+          <FilterAltOffRounded sx={{ fontSize: 18 }} />
+          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{outsideFilterText}</Typography>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
         <Button
           variant="outlined"
