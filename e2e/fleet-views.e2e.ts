@@ -149,7 +149,7 @@ test('each order sorts the list, and a live change re-sorts it only once the lis
   const byNames = [...fleet].sort(byName).map((v) => v.id);
   await expect.poll(() => tileOrder(page)).toEqual(byNames);
   await hook(request, '/vehicles/move', { deviceId: truck.deviceId, speedKmh: 120 });
-  await expect(tile.getByText('Moving')).toBeVisible();
+  await expect(tile.getByText('Moving', { exact: true })).toBeVisible();
   await page.waitForTimeout(4_000);
   expect(await tileOrder(page)).toEqual(byNames);
 
@@ -162,7 +162,7 @@ test('each order sorts the list, and a live change re-sorts it only once the lis
   await page.screenshot({ path: '/work/wt/shots/h7/list-chips-sort-menu.png' });
   await page.keyboard.press('Escape');
   await hook(request, '/vehicles/stop', { deviceId: truck.deviceId });
-  await expect(tile.getByText('Stopped')).toBeVisible();
+  await expect(tile.getByText('Stopped', { exact: true })).toBeVisible();
   // Held in place under the user's finger until the pause.
   expect((await tileOrder(page))[0]).toBe(truck.vehicleId);
   await expect.poll(() => tileOrder(page), settled).not.toHaveProperty('0', truck.vehicleId);
