@@ -376,9 +376,11 @@ describe('the alerts kept on the device', () => {
     });
     expect(h.alerts().keptFrom).toBeDefined();
 
-    const reloaded = h.alerts().reload();
+    // The service answers again: its next message brings a load of the first page.
+    h.live(event('e0'));
+    await settle();
+    expect(h.snapshot().requests).toEqual(['urgent p1', 'urgent p1']);
     await h.answer('urgent p1', ['e0', ...run(1, 29)], 46);
-    await reloaded;
     expect(h.snapshot()).toMatchObject({ ids: ['e0', ...run(1, 29)], total: 46, error: undefined });
     expect(h.alerts().keptFrom).toBeUndefined();
   });

@@ -110,11 +110,19 @@ export class AlertsController extends Controller<AlertsState> {
   private _disposed = false;
   private readonly _stopEvents: () => void;
   private readonly _stopCatchUp: () => void;
+  private readonly _stopReachable: () => void;
   private _keptFrom: Date | undefined;
 
   constructor(private readonly deps: AlertsDeps) {
     super(AlertsState.initial('urgent'));
     this._stopEvents = listenToEvents(deps.feed, (event) => this._arrived(event));
+    // The service answers again: a kept first page gives way to a load.
+    this._stopReachable =
+      deps.feed?.messages.subscribe({
+        next: () => {
+          if (this._keptFrom !== undefined && !this.state.loading) void this.reload();
+        },
+      }) ?? (() => {});
     // What the stream missed joins the list as if it had come live, the newest on top.
     this._stopCatchUp =
       deps.catchUp?.subscribe({
@@ -164,6 +172,7 @@ export class AlertsController extends Controller<AlertsState> {
     this._disposed = true;
     this._stopEvents();
     this._stopCatchUp();
+    this._stopReachable();
   }
 
   /**

@@ -70,6 +70,7 @@ export class CommandsController extends Controller<CommandsState> {
   private readonly clock: Clock;
   /** Whether the list shown is the one kept on the device. */
   private _kept = false;
+  private _reloadingKept = false;
 
   constructor(private readonly deps: CommandsDeps) {
     super(deps.repository === undefined ? AsyncValue.data(noCommands) : AsyncValue.loading);
@@ -77,6 +78,13 @@ export class CommandsController extends Controller<CommandsState> {
     if (deps.repository === undefined) return;
     this._stopMessages = deps.feed?.messages.subscribe({
       next: (message) => {
+        // The service answers again: a kept list gives way to a fetch.
+        if (this._kept && !this._reloadingKept) {
+          this._reloadingKept = true;
+          void this.refresh()
+            .catch(() => {})
+            .finally(() => (this._reloadingKept = false));
+        }
         if (message.kind === 'command') this.upsert(message.command);
       },
     });

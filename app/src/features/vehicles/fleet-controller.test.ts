@@ -588,7 +588,7 @@ describe('the fleet kept on the device', () => {
     error: new ApiException('NETWORK', 'No connection.'),
   });
 
-  it('shows the fleet as last seen when the service cannot be reached, until a load answers', async () => {
+  it('shows the fleet as last seen when the service cannot be reached, until the service answers again', async () => {
     const store = keptAtOnce();
     const seen = new FakeOrg([car('a', 'd1'), car('b', 'd2')], [device('d1', 30)]);
     const first = setup(seen, new FakeFeed(), { scope: amakaAtZuma, store });
@@ -614,8 +614,11 @@ describe('the fleet kept on the device', () => {
     const kept = await store.read(amakaAtZuma, 'fleet', (json) => json as { device: { live: JsonMap } }[]);
     expect(kept?.value[0]!.device.live.speedKmh).toBe(55);
 
+    // Once the service answers again, the next message brings a load in its place.
+    await settle();
     offline.failure = undefined;
-    await controller().refresh();
+    feed.send(moved('d1', 20));
+    await settle();
     expect([shown(list()), controller().keptFrom]).toEqual([['a d1@10'], undefined]);
   });
 

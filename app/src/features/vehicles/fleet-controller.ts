@@ -115,6 +115,7 @@ export class FleetController extends Controller<FleetState> {
   private _flushTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _stopMessages: (() => void) | undefined;
   private _keptFrom: Date | undefined;
+  private _reloadingKept = false;
 
   constructor(private readonly deps: FleetDeps) {
     super(deps.repository === undefined ? AsyncValue.data(noVehicles) : AsyncValue.loading);
@@ -220,6 +221,13 @@ export class FleetController extends Controller<FleetState> {
     // Before the first load there is nothing to apply to; the load's own answer is current anyway.
     const list = this._list;
     if (list === undefined || this._disposed) return;
+    // The service answers again: the kept list gives way to a load, its positions gliding on.
+    if (this._keptFrom !== undefined && !this._reloadingKept) {
+      this._reloadingKept = true;
+      void this.refresh()
+        .catch(() => {})
+        .finally(() => (this._reloadingKept = false));
+    }
     switch (message.kind) {
       case 'position':
       case 'device':
