@@ -1,7 +1,7 @@
 // A day's route on the vehicle map: the line, its start and end, and the replayed point.
 import NavigationRounded from '@mui/icons-material/NavigationRounded';
 import { Box } from '@mui/material';
-import { useMemo, useRef } from 'react';
+import { useDeferredValue, useMemo, useRef } from 'react';
 import { stopsByPlace, type DaySegment } from '../../models/day-segments';
 import { stopLabel, stopMarkerText } from '../../models/day-totals';
 import type { HistoryPoint } from '../../models/history';
@@ -14,6 +14,9 @@ import { useReplayPosition, type ReplayFeed } from './use-replay';
 function pointOf(p: HistoryPoint): LatLng {
   return { lat: p.lat, lng: p.lng };
 }
+
+const noPoints: readonly HistoryPoint[] = [];
+const noSegments: readonly DaySegment[] = [];
 
 const dotSize = 22;
 const scrubSize = 34;
@@ -165,7 +168,10 @@ function ReplayMarker({ replay }: { readonly replay: ReplayFeed }) {
 }
 
 /** The route's line (two points or more) and its markers, the scrub marker on top. */
-export function HistoryLayers({ points, replay, stops, onStop }: HistoryLayersProps) {
+export function HistoryLayers({ points: dayPoints, replay, stops: daySegments, onStop }: HistoryLayersProps) {
+  // A new day's route and stops are drawn in a render of their own, after the figures show.
+  const points = useDeferredValue(dayPoints, noPoints);
+  const stops = useDeferredValue(daySegments, noSegments);
   const tapStop = useRef(onStop);
   tapStop.current = onStop;
   const stopMarkers = useMemo(

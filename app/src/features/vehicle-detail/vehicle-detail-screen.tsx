@@ -219,16 +219,21 @@ const _Detail = function Detail({ vehicle }: { readonly vehicle: Vehicle }) {
     if (tabRef.current === 'live' && keepRef.current) centerOnVehicle();
   }, [vehicle, centerOnVehicle]);
 
-  // A new list for the day (the first answer, another day, a retry) is framed on the history tab.
+  const pendingFrame = useRef(0);
+  useEffect(() => () => cancelFrame(pendingFrame.current), []);
+
+  // A new list for the day (the first answer, another day, a retry) is framed on the history tab,
+  // in the next frame: the day's first drawing is long enough without the camera's move in it.
   useEffect(() => {
     if (historyEntry === undefined) return;
     return container.listen(historyEntry, (value) => {
-      if (value.status === 'data' && tabRef.current === 'history') framing.fitHistory(value.value);
+      if (value.status !== 'data' || tabRef.current !== 'history') return;
+      cancelFrame(pendingFrame.current);
+      pendingFrame.current = frame(() => {
+        if (tabRef.current === 'history') framing.fitHistory(value.value);
+      });
     });
   }, [container, historyEntry, framing]);
-
-  const pendingFrame = useRef(0);
-  useEffect(() => () => cancelFrame(pendingFrame.current), []);
 
   const currentList = (): readonly HistoryPoint[] | undefined =>
     historyEntry === undefined ? undefined : AsyncValue.valueOf(container.read(historyEntry));
