@@ -6,6 +6,7 @@ import { setFeedbackHostLoader, setRouteScreen } from '../widgets/feedback/reque
 import { setPageHostLoader } from '../widgets/page-requests';
 import { installModalLayers } from '../widgets/modal-layers';
 import { backDispatcherProvider, platformProvider } from '../core/providers';
+import { startAppUpdatesAfterFirstScreen } from './app-updates';
 import { historyProvider, routerProvider } from './router';
 import { buildTheme } from './theme';
 
@@ -49,6 +50,11 @@ export function QuelvaranApp() {
     setRouteScreen(router.state.resolvedLocation?.pathname ?? router.state.location.pathname);
     return router.subscribe('onResolved', ({ toLocation }) => setRouteScreen(toLocation.pathname));
   }, [router]);
+
+  useEffect(
+    () => startAppUpdatesAfterFirstScreen(router, platform.appUpdates),
+    [router, platform],
+  );
 
   useEffect(() => {
     dispatcher.setFallback({
