@@ -51,10 +51,7 @@ export function QuelvaranApp() {
     return router.subscribe('onResolved', ({ toLocation }) => setRouteScreen(toLocation.pathname));
   }, [router]);
 
-  useEffect(
-    () => startAppUpdatesAfterFirstScreen(router, platform.appUpdates),
-    [router, platform],
-  );
+  useEffect(() => startAppUpdatesAfterFirstScreen(router, platform.appUpdates), [router, platform]);
 
   useEffect(() => {
     dispatcher.setFallback({

@@ -96,7 +96,9 @@ describe('snack messages', () => {
     try {
       mountHost();
       const reload = vi.fn();
-      act(() => showSnack('A new version is ready', { stays: true, action: { label: 'Reload', onClick: reload } }));
+      act(() =>
+        showSnack('A new version is ready', { stays: true, action: { label: 'Reload', onClick: reload } }),
+      );
       act(() => vi.advanceTimersByTime(60_000));
       const status = screen.getByRole('status');
       expect(status.textContent).toBe('A new version is readyReload');

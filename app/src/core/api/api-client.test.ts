@@ -346,7 +346,11 @@ describe('while offline', () => {
     network.reportFailure();
     await api.get('/orgs/o1/live');
     await api.postObject('/orgs/o1/events/e1/acknowledge');
-    expect(seen.map((r) => r.url)).toEqual(['/v1/auth/login', '/v1/orgs/o1/live', '/v1/orgs/o1/events/e1/acknowledge']);
+    expect(seen.map((r) => r.url)).toEqual([
+      '/v1/auth/login',
+      '/v1/orgs/o1/live',
+      '/v1/orgs/o1/events/e1/acknowledge',
+    ]);
   });
 
   it.each([

@@ -12,13 +12,7 @@ import { TesterLog } from '../diagnostics/tester-log';
 import type { JsonMap } from '../util/json';
 import { createStream } from '../util/stream';
 import type { Stream } from '../util/stream';
-import {
-  ApiException,
-  TransportCodes,
-  isAxiosError,
-  isCancel,
-  transportFailureKind,
-} from './api-exception';
+import { ApiException, TransportCodes, isAxiosError, isCancel, transportFailureKind } from './api-exception';
 import { parseSse } from './sse';
 import type { SseEvent } from './sse';
 

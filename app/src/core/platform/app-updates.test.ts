@@ -17,7 +17,10 @@ describe('WebAppUpdates', () => {
     vi.useFakeTimers();
     try {
       const worker = fakeWorker();
-      const updates = new WebAppUpdates(async () => worker, () => true);
+      const updates = new WebAppUpdates(
+        async () => worker,
+        () => true,
+      );
       const offers: (() => void)[] = [];
       updates.start((apply) => offers.push(apply));
       updates.start((apply) => offers.push(apply));
@@ -41,7 +44,10 @@ describe('WebAppUpdates', () => {
 
   it('does nothing where the browser has no service workers', async () => {
     const worker = fakeWorker();
-    new WebAppUpdates(async () => worker, () => false).start(() => {});
+    new WebAppUpdates(
+      async () => worker,
+      () => false,
+    ).start(() => {});
     await Promise.resolve();
     expect(worker.registerSW).not.toHaveBeenCalled();
   });

@@ -149,7 +149,10 @@ export class TileSource {
     return fetched.blob;
   }
 
-  private async fetchTile(url: string, signal: AbortSignal | undefined): Promise<{ blob: Blob; keep: boolean }> {
+  private async fetchTile(
+    url: string,
+    signal: AbortSignal | undefined,
+  ): Promise<{ blob: Blob; keep: boolean }> {
     for (let retry = 0; ; retry++) {
       const answer = await this.queueFor(url).run(signal, async () => {
         const response = await this.fetch(url, { signal });
