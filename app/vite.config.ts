@@ -56,6 +56,9 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/tiles(\/|$)/],
         cleanupOutdatedCaches: true,
+        // The first worker takes the page it was registered from, so that code loaded later in
+        // that same visit comes from it too. A newer one still waits for the user's Reload.
+        clientsClaim: true,
         runtimeCaching: [],
       },
     }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAppUpdates } from '../core/platform/app-updates';
-import { startAppUpdatesAfterFirstScreen, type ResolvedScreens } from './app-updates';
+import { afterFirstScreen, type ResolvedScreens } from './app-updates';
 
 function fakeRouter(first: string | undefined) {
   const listeners = new Set<(e: { toLocation: { pathname: string } }) => void>();
@@ -31,12 +31,12 @@ function fakePage(readyState: DocumentReadyState) {
   };
 }
 
-describe('startAppUpdatesAfterFirstScreen', () => {
+describe('afterFirstScreen', () => {
   it('waits past the splash for the page to load and an idle moment', () => {
     const router = fakeRouter('/splash');
     const page = fakePage('interactive');
     const updates = new FakeAppUpdates();
-    startAppUpdatesAfterFirstScreen(router, updates, page);
+    afterFirstScreen(router, () => updates.start(() => {}), page);
 
     page.load();
     page.idle();
@@ -53,12 +53,12 @@ describe('startAppUpdatesAfterFirstScreen', () => {
   it('starts at the next idle moment when the first screen already shows, and not after a cancel', () => {
     const page = fakePage('complete');
     const updates = new FakeAppUpdates();
-    startAppUpdatesAfterFirstScreen(fakeRouter('/map'), updates, page);
+    afterFirstScreen(fakeRouter('/map'), () => updates.start(() => {}), page);
     page.idle();
     expect(updates.starts).toBe(1);
 
     const later = new FakeAppUpdates();
-    const cancel = startAppUpdatesAfterFirstScreen(fakeRouter('/map'), later, page);
+    const cancel = afterFirstScreen(fakeRouter('/map'), () => later.start(() => {}), page);
     cancel();
     page.idle();
     expect(later.starts).toBe(0);

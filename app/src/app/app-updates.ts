@@ -1,8 +1,7 @@
-// When the app's service worker registers, and how a newer version is offered. It waits for the
-// first screen past the splash, the page's `load` and an idle moment: on a first visit the
-// worker's downloads then never compete with the start.
+// What waits until the app is usable: the first screen past the splash, the page's `load` and an
+// idle moment. The service worker registers then, so that on a first visit its downloads never
+// compete with the start; and how a newer version is offered.
 import { Paths } from '../core/paths';
-import type { AppUpdates } from '../core/platform/app-updates';
 import { showSnack } from '../widgets/feedback';
 
 /** What is needed of the router: the screen shown, and word of each new one. */
@@ -30,10 +29,10 @@ export function offerNewVersion(apply: () => void): void {
   });
 }
 
-/** Starts `updates` once the first screen is usable; the returned call gives up a wait under way. */
-export function startAppUpdatesAfterFirstScreen(
+/** Runs `run` once the first screen is usable; the returned call gives up a wait under way. */
+export function afterFirstScreen(
   router: ResolvedScreens,
-  updates: AppUpdates,
+  run: () => void,
   page: PageLike = window,
 ): () => void {
   let cancelled = false;
@@ -46,7 +45,7 @@ export function startAppUpdatesAfterFirstScreen(
   const whenIdle = () => {
     if (cancelled) return;
     const go = () => {
-      if (!cancelled) updates.start(offerNewVersion);
+      if (!cancelled) run();
     };
     if (page.requestIdleCallback !== undefined) {
       const handle = page.requestIdleCallback(go, { timeout: idleWaitMs });

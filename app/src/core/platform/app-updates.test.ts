@@ -13,14 +13,13 @@ function fakeWorker() {
 }
 
 describe('WebAppUpdates', () => {
-  it('registers once, offers a waiting version and swaps it in only when asked', async () => {
+  it('registers once, offers a waiting version, swaps it in only when asked and then reloads', async () => {
     vi.useFakeTimers();
     try {
       const worker = fakeWorker();
-      const updates = new WebAppUpdates(
-        async () => worker,
-        () => true,
-      );
+      const workers = new EventTarget();
+      const reload = vi.fn();
+      const updates = new WebAppUpdates(async () => worker, { workers, reload });
       const offers: (() => void)[] = [];
       updates.start((apply) => offers.push(apply));
       updates.start((apply) => offers.push(apply));
@@ -33,6 +32,11 @@ describe('WebAppUpdates', () => {
       expect(worker.update).not.toHaveBeenCalled();
       offers[0]!();
       expect(worker.update).toHaveBeenCalledWith(true);
+      expect(reload).not.toHaveBeenCalled();
+      // The new worker takes over: then, and once, the page reloads.
+      workers.dispatchEvent(new Event('controllerchange'));
+      workers.dispatchEvent(new Event('controllerchange'));
+      expect(reload).toHaveBeenCalledOnce();
 
       // A page left open asks again now and then; a failed check changes nothing.
       vi.advanceTimersByTime(updateCheckMs);
@@ -44,10 +48,7 @@ describe('WebAppUpdates', () => {
 
   it('does nothing where the browser has no service workers', async () => {
     const worker = fakeWorker();
-    new WebAppUpdates(
-      async () => worker,
-      () => false,
-    ).start(() => {});
+    new WebAppUpdates(async () => worker, { workers: undefined, reload: () => {} }).start(() => {});
     await Promise.resolve();
     expect(worker.registerSW).not.toHaveBeenCalled();
   });

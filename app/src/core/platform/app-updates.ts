@@ -14,6 +14,19 @@ export interface AppUpdates {
 
 type RegisterSw = (options: RegisterSWOptions) => (reloadPage?: boolean) => Promise<void>;
 
+/** Where the new worker's taking over is heard, and the reload that follows it. */
+export interface WorkerPage {
+  readonly workers: Pick<ServiceWorkerContainer, 'addEventListener'> | undefined;
+  reload(): void;
+}
+
+const browserPage: WorkerPage = {
+  get workers() {
+    return typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  },
+  reload: () => window.location.reload(),
+};
+
 /** How often a page left open asks for a newer worker; the browser asks by itself on each visit. */
 export const updateCheckMs = 60 * 60 * 1000;
 
@@ -23,19 +36,27 @@ export class WebAppUpdates implements AppUpdates {
   constructor(
     private readonly loadRegister: () => Promise<{ registerSW: RegisterSw }> = () =>
       import('virtual:pwa-register'),
-    private readonly supported: () => boolean = () =>
-      typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
+    private readonly page: WorkerPage = browserPage,
   ) {}
 
   start(onUpdateReady: (apply: () => void) => void): void {
-    if (this.started || !this.supported()) return;
+    const workers = this.page.workers;
+    if (this.started || workers === undefined) return;
     this.started = true;
     this.loadRegister().then(
       ({ registerSW }) => {
         const update = registerSW({
           // The caller has waited for the first screen already; the worker's own wait for `load` would add nothing.
           immediate: true,
-          onNeedRefresh: () => onUpdateReady(() => void update(true).catch(() => {})),
+          onNeedRefresh: () =>
+            onUpdateReady(() => {
+              // The page reloads once the new worker has taken over, whichever took it first.
+              workers.addEventListener('controllerchange', () => this.page.reload(), { once: true });
+              void update(true).catch(() => {});
+            }),
+          // Left to the listener above: the library reloads only a page that a worker controlled
+          // from its start, not one the first worker took over during its first visit.
+          onNeedReload: () => {},
           onRegisteredSW: (_url, registration) => {
             if (registration === undefined) return;
             setInterval(() => void registration.update().catch(() => {}), updateCheckMs);
