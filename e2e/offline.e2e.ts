@@ -130,10 +130,7 @@ test('tiles seen before draw with the network off', async ({ page, context, requ
   expect(await tiles.count()).toBe(shown);
 });
 
-test('a newer version waits for the user: "A new version is ready" with Reload', async ({
-  page,
-  context,
-}) => {
+test('a newer version waits for the user: "A new version is ready" with Reload', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('phone-field')).toBeVisible();
   await workerReady(page);

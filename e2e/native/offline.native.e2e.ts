@@ -13,12 +13,18 @@ test('the phone build keeps no service worker and learns of a lost connection fr
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
   expect(native.calls('Network', 'getStatus').length).toBeGreaterThan(0);
 
-  await page.getByTestId('tab-vehicles').click();
-  await page.locator('[data-vehicle-id="veh_zuma_truck_1"]').getByRole('button').click();
   const sent: string[] = [];
+  let lastAnswer = Date.now();
   page.on('request', (r) => {
     if (r.method() === 'POST') sent.push(new URL(r.url()).pathname);
   });
+  page.on('response', () => (lastAnswer = Date.now()));
+  await page.getByTestId('tab-vehicles').click();
+  await page.locator('[data-vehicle-id="veh_zuma_truck_1"]').getByRole('button').click();
+  await expect(page.getByTestId('locate-now')).toBeVisible();
+  // The page's reads have been answered: an answer would prove a connection, whatever the phone says.
+  await expect.poll(() => Date.now() - lastAnswer).toBeGreaterThan(1000);
+  sent.length = 0;
 
   // The browser still has its connection: only the phone says it has none.
   await native.setConnected(false);

@@ -58,6 +58,12 @@ describe('CachedTileStore', () => {
     await next.write('/tiles/6.png', await tile('ffff'));
     expect(kept()).toEqual(['/tiles/4.png', '/tiles/5.png', '/tiles/6.png']);
     expect(await next.read('/tiles/1.png')).toBeUndefined();
+
+    // Forgotten, and kept again from empty.
+    await next.clear();
+    expect(kept()).toEqual([]);
+    await next.write('/tiles/7.png', await tile('gg'));
+    expect(kept()).toEqual(['/tiles/7.png']);
   });
 
   it('has nothing, and fails nothing, where the cache cannot be opened', async () => {

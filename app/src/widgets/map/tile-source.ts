@@ -149,6 +149,11 @@ export class TileSource {
     return fetched.blob;
   }
 
+  /** Forgets every kept tile (the places a user watched are theirs alone). */
+  async forgetKept(): Promise<void> {
+    await this.store?.clear();
+  }
+
   private async fetchTile(
     url: string,
     signal: AbortSignal | undefined,
