@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { sessionStoredHintKey, startPreloadHook } from './src/core/platform/start-hints';
 import { startPreloads } from './start-preloads';
@@ -39,6 +40,27 @@ export default defineConfig({
       ],
       // The weights the sign-in screen draws with, in the Latin subset only.
       signedOutFonts: /outfit-latin-(400|500|700)-normal-.*\.woff2$/,
+    }),
+    // The app's own files kept by a service worker, so that a second visit starts without network.
+    // Only the shell: the service's answers, its event stream and the tiles never pass through it.
+    VitePWA({
+      strategies: 'generateSW',
+      // A newer version waits until the user takes it; the app registers the worker itself.
+      registerType: 'prompt',
+      injectRegister: false,
+      // public/manifest.webmanifest, linked from index.html, is the one manifest.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,ico,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/tiles(\/|$)/],
+        cleanupOutdatedCaches: true,
+        // The first worker takes the page it was registered from, so that code loaded later in
+        // that same visit comes from it too. A newer one still waits for the user's Reload.
+        clientsClaim: true,
+        runtimeCaching: [],
+      },
     }),
   ],
   define: {

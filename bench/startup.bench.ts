@@ -1,6 +1,7 @@
 // Cold starts of the production build on a phone-class CPU (4x slowdown, 412x915): the time to a
-// usable sign-in input from local files and on a slow mobile network, and the time a signed-in
-// restart takes to frame the map. Medians of five starts each.
+// usable sign-in input from local files and on a slow mobile network, with and without the
+// service worker's registration on that first visit, a second start served from the worker's
+// cache, and the time a signed-in restart takes to frame the map. Medians of five starts each.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { launch, startStack } from './support/stack';
 
@@ -105,6 +106,19 @@ async function measure(page: Page, url: string, mark: 'signIn' | 'map', network:
   );
 }
 
+/** A first visit that leaves the app's worker active, holding every file, and controlling the page. */
+async function firstVisit(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('phone-field').waitFor();
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state !== 'activated')
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+  });
+  await page.close();
+}
+
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -115,11 +129,13 @@ async function coldStarts(
   url: string,
   mark: 'signIn' | 'map',
   network: boolean,
+  before?: (context: BrowserContext) => Promise<void>,
 ) {
   const starts: Start[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await newContext();
     try {
+      await before?.(context);
       starts.push(await measure(await context.newPage(), url, mark, network));
     } finally {
       await context.close();
@@ -134,13 +150,29 @@ async function coldStarts(
   };
 }
 
-const stack = await startStack({ simulatorPort: 8798, appPort: 4198 });
+const stack = await startStack({
+  simulatorPort: Number(process.env.BENCH_SIMULATOR_PORT ?? 8798),
+  appPort: Number(process.env.BENCH_APP_PORT ?? 4198),
+});
 const browser = await launch();
 try {
   const fresh = () => browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
   const signInUrl = `${stack.appUrl}/`;
   const local = await coldStarts(fresh, signInUrl, 'signIn', false);
   const slow = await coldStarts(fresh, signInUrl, 'signIn', true);
+  // The same first visit with service workers refused: what registering the worker costs it.
+  const noWorker = () =>
+    browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      serviceWorkers: 'block',
+    });
+  const localNoWorker = await coldStarts(noWorker, signInUrl, 'signIn', false);
+  const slowNoWorker = await coldStarts(noWorker, signInUrl, 'signIn', true);
+  const fromWorker = (network: boolean) =>
+    coldStarts(fresh, signInUrl, 'signIn', network, (context) => firstVisit(context, signInUrl));
+  const localCached = await fromWorker(false);
+  const slowCached = await fromWorker(true);
 
   // One sign-in leaves the token and the user stored; each restart opens a new page on them.
   const signedIn = await fresh();
@@ -174,10 +206,17 @@ try {
     `${'start'.padEnd(34)} ${'ready ms'.padStart(8)} ${'FCP ms'.padStart(7)} ${'JS KiB'.padStart(7)} ${'files'.padStart(6)} ${'goal'.padStart(9)}   each start`,
   );
   console.log(row('sign-in input, local files', local, 1000));
+  console.log(row('  the same, no service worker', localNoWorker, 1000));
   console.log(row('sign-in input, 150 ms / 1.6 Mbit/s', slow, 2500));
+  console.log(row('  the same, no service worker', slowNoWorker, 2500));
+  console.log(row("second start, worker's cache, local", localCached, 1000));
+  console.log(row("second start, worker's cache, slow", slowCached, 2500));
   console.log(row('signed-in restart, map framed', restart, 2000));
   console.log(
     'ready: to the sign-in input in the page, or to the first marker on the map; JS: bytes fetched',
+  );
+  console.log(
+    "second start: a new page after a first visit left the worker holding the app's files (the HTTP cache is off throughout)",
   );
 } finally {
   await browser.close();

@@ -7,6 +7,9 @@ import { accounts, expect, freeze, signInForToken, simulatorUrl, test } from './
 
 // These journeys follow single markers; the gathering of crowded ones has journeys of its own.
 test.beforeEach(({ page }) => keepMarkersApart(page));
+// A screen's code is replaced on its way to the page, which the app's service worker, once it has
+// taken the page, would answer from its own copy.
+test.use({ serviceWorkers: 'block' });
 
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', name: 'Truck 1' };
 

@@ -27,6 +27,7 @@ const pluginMethods: Record<string, readonly (string | [string, ReturnType])[]> 
   Haptics: ['vibrate', 'impact', 'notification', 'selectionStart', 'selectionChanged', 'selectionEnd'],
   AppLauncher: ['canOpenUrl', 'openUrl'],
   Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
+  Network: ['getStatus'],
   Clipboard: ['write', 'read'],
   Share: ['canShare', 'share'],
   Filesystem: [
@@ -213,6 +214,8 @@ export class FakeNative {
   clipboard: string | undefined;
   /** What each `Share.share` offered, oldest first. */
   readonly shared: Record<string, unknown>[] = [];
+  /** Whether the phone has a connection, as `Network.getStatus` answers. */
+  connected = true;
 
   private readonly log: NativeCall[] = [];
   private readonly unknown: NativeCall[] = [];
@@ -234,6 +237,12 @@ export class FakeNative {
         exitApp: () => undefined,
       },
       Haptics: { impact: () => undefined },
+      Network: {
+        getStatus: () => ({
+          connected: this.connected,
+          connectionType: this.connected ? 'cellular' : 'none',
+        }),
+      },
       AppLauncher: {
         canOpenUrl: ({ url }) => ({ value: this.canOpen(String(url)) }),
         openUrl: ({ url }) => ({ completed: this.canOpen(String(url)) }),
@@ -408,6 +417,15 @@ export class FakeNative {
   async setActive(isActive: boolean): Promise<void> {
     this.active = isActive;
     await this.fire('App', 'appStateChange', { isActive });
+  }
+
+  /** The phone loses or finds its connection, as the Network plugin reports it. */
+  async setConnected(connected: boolean): Promise<void> {
+    this.connected = connected;
+    await this.fire('Network', 'networkStatusChange', {
+      connected,
+      connectionType: connected ? 'cellular' : 'none',
+    });
   }
 
   /** A link the system hands to the running app. */

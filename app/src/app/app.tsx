@@ -6,16 +6,17 @@ import { setFeedbackHostLoader, setRouteScreen } from '../widgets/feedback/reque
 import { setPageHostLoader } from '../widgets/page-requests';
 import { installModalLayers } from '../widgets/modal-layers';
 import { backDispatcherProvider, platformProvider } from '../core/providers';
+import { afterFirstScreen, offerNewVersion } from './app-updates';
 import { historyProvider, routerProvider } from './router';
 import { buildTheme } from './theme';
 
 export const appTitle = 'Quelvaran Staging';
 
 // Dialogs, snack bars and pushed pages load when first asked for, not with the first screen.
-const FeedbackHost = lazy(() =>
-  import('../widgets/feedback/host').then((m) => ({ default: m.FeedbackHost })),
-);
-const PageHost = lazy(() => import('../widgets/page-host').then((m) => ({ default: m.PageHost })));
+const loadFeedbackHost = () => import('../widgets/feedback/host');
+const loadPageHost = () => import('../widgets/page-host');
+const FeedbackHost = lazy(() => loadFeedbackHost().then((m) => ({ default: m.FeedbackHost })));
+const PageHost = lazy(() => loadPageHost().then((m) => ({ default: m.PageHost })));
 
 /** Mounts a host once something asks for it, by way of its loader setter. */
 function useHostOnDemand(setLoader: (load: (() => void) | undefined) => void): boolean {
@@ -49,6 +50,16 @@ export function QuelvaranApp() {
     setRouteScreen(router.state.resolvedLocation?.pathname ?? router.state.location.pathname);
     return router.subscribe('onResolved', ({ toLocation }) => setRouteScreen(toLocation.pathname));
   }, [router]);
+
+  useEffect(
+    () =>
+      afterFirstScreen(router, () => {
+        // In memory before the network can drop: the message saying so is drawn by them.
+        void Promise.all([loadFeedbackHost(), loadPageHost()]).catch(() => {});
+        platform.appUpdates.start(offerNewVersion);
+      }),
+    [router, platform],
+  );
 
   useEffect(() => {
     dispatcher.setFallback({

@@ -7,7 +7,7 @@ import {
   type ControllerProvider,
   type PlainProvider,
 } from '../core/state/container';
-import { apiBaseUrlProvider, storageProvider } from '../core/providers';
+import { apiBaseUrlProvider, platformProvider, storageProvider } from '../core/providers';
 import { PushNotifications } from '../push/push-notifications';
 import type { Org } from '../models/account';
 import { AuthRepository } from './auth-repository';
@@ -36,6 +36,7 @@ export const apiProvider: PlainProvider<ApiClient> = provider(
   (ref) =>
     new ApiClient({
       baseURL: ref.read(apiBaseUrlProvider),
+      network: ref.read(platformProvider).network,
       token: () => (ref.mounted ? ref.read(sessionProvider)?.token : undefined),
       onUnauthorized: () => {
         if (ref.mounted) void ref.read(sessionProvider.controller).expire();

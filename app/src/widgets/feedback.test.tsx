@@ -91,6 +91,26 @@ describe('snack messages', () => {
     root.removeAttribute('aria-hidden');
   });
 
+  it('keeps a message that stays until its action is pressed, which closes it', () => {
+    vi.useFakeTimers();
+    try {
+      mountHost();
+      const reload = vi.fn();
+      act(() =>
+        showSnack('A new version is ready', { stays: true, action: { label: 'Reload', onClick: reload } }),
+      );
+      act(() => vi.advanceTimersByTime(60_000));
+      const status = screen.getByRole('status');
+      expect(status.textContent).toBe('A new version is readyReload');
+      fireEvent.click(within(status).getByRole('button', { name: 'Reload' }));
+      expect(reload).toHaveBeenCalledOnce();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.queryByText('A new version is ready')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('does nothing without a host', async () => {
     expect(() => showSnack('Saved')).not.toThrow();
     await expect(confirm('Sign out?', 'You will need your password.', 'Sign out')).resolves.toBe(false);

@@ -8,6 +8,7 @@ import {
   unreachableBaseURL,
 } from '../../test/loopback-server';
 import { TesterLog } from '../diagnostics/tester-log';
+import { FakeNetwork } from '../platform/network';
 import { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
 
@@ -35,7 +36,10 @@ beforeEach(() => {
 
 const answer = (h: LoopbackHandler) => server.handle(h);
 
-function client(token?: string, extra: { receiveTimeoutMs?: number; baseURL?: string } = {}) {
+function client(
+  token?: string,
+  extra: { receiveTimeoutMs?: number; baseURL?: string; network?: FakeNetwork } = {},
+) {
   const onUnauthorized = vi.fn();
   const onPasswordChangeRequired = vi.fn();
   const api = new ApiClient({
@@ -306,5 +310,65 @@ describe('failures without an answer', () => {
     await expect(api.get('/me')).rejects.toThrow('store locked');
     await expect(api.get('/me')).rejects.not.toBeInstanceOf(ApiException);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('while offline', () => {
+  const offlineText = 'You are offline. Try again when you are connected.';
+
+  it.each([
+    ['acknowledging an alert', (api: ApiClient) => api.postObject('/orgs/o1/events/e1/acknowledge')],
+    [
+      'asking for an emergency command',
+      (api: ApiClient) =>
+        api.postObject('/orgs/o1/commands', { body: { kind: 'ENGINE_STOP', code: '123456' }, stepUp: true }),
+    ],
+    ['locating', (api: ApiClient) => api.postObject('/orgs/o1/devices/d1/locate')],
+    [
+      'sending a tester report',
+      (api: ApiClient) => api.request({ method: 'post', url: '/tester-reports', data: new FormData() }),
+    ],
+  ])('refuses %s at once and sends nothing', async (_, act) => {
+    const network = new FakeNetwork();
+    network.setConnected(false);
+    const error = await failure(act(client('t', { network }).api));
+    expect([error.status, error.code, error.message]).toEqual([undefined, 'NETWORK', offlineText]);
+    expect(seen).toEqual([]);
+  });
+
+  it('still reads, signs in and out, and takes actions again once an answer has come', async () => {
+    const network = new FakeNetwork();
+    network.reportFailure();
+    const { api } = client('t', { network });
+    await api.post('/auth/login', { body: { email: 'a@b.example', password: 'x' } });
+    // The answer to the sign-in showed the service is there.
+    expect(network.online).toBe(true);
+    network.reportFailure();
+    await api.get('/orgs/o1/live');
+    await api.postObject('/orgs/o1/events/e1/acknowledge');
+    expect(seen.map((r) => r.url)).toEqual([
+      '/v1/auth/login',
+      '/v1/orgs/o1/live',
+      '/v1/orgs/o1/events/e1/acknowledge',
+    ]);
+  });
+
+  it.each([
+    ['a refused connection marks it offline', true, async () => unreachableBaseURL(), () => {}, false],
+    [
+      'an error answer is an answer all the same',
+      false,
+      async () => baseURL,
+      () => answer((_, res) => json(res, 503, {})),
+      true,
+    ],
+    ['a time-out is a slow connection, not none', true, async () => baseURL, () => answer(() => {}), true],
+  ])('learns from each request: %s', async (_, before, base, serve, online) => {
+    serve();
+    const network = new FakeNetwork();
+    if (!before) network.reportFailure();
+    const { api } = client('t', { network, baseURL: await base(), receiveTimeoutMs: 100 });
+    await failure(api.get('/me'));
+    expect(network.online).toBe(online);
   });
 });

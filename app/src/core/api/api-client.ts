@@ -7,11 +7,12 @@ import type {
   InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../config';
+import type { NetworkState } from '../platform/network';
 import { TesterLog } from '../diagnostics/tester-log';
 import type { JsonMap } from '../util/json';
 import { createStream } from '../util/stream';
 import type { Stream } from '../util/stream';
-import { ApiException, TransportCodes, isAxiosError, isCancel } from './api-exception';
+import { ApiException, TransportCodes, isAxiosError, isCancel, transportFailureKind } from './api-exception';
 import { parseSse } from './sse';
 import type { SseEvent } from './sse';
 
@@ -65,6 +66,11 @@ export interface ApiClientOptions {
   receiveTimeoutMs?: number;
   /** Overrides `streamReceiveTimeoutMs` (tests use a short one). */
   streamReceiveTimeoutMs?: number;
+  /**
+   * Told of every request that got an answer and of every one that got none; while it says
+   * offline, actions are refused at once instead of waiting for a time-out.
+   */
+  network?: NetworkState;
 }
 
 /** Every call to the REST service goes through here; every failure comes out as an `ApiException`. */
@@ -241,6 +247,7 @@ export class ApiClient {
             const failure = isAxiosError(error)
               ? error
               : axios.AxiosError.from(error, TransportCodes.ERR_NETWORK, response.config);
+            if (!closed) this._learn(failure);
             observer.error(ApiException.fromTransportError(failure));
           },
         );
@@ -252,6 +259,7 @@ export class ApiClient {
           instance
             .request<unknown>({ ...request, adapter: (r) => fetchWithErrorBody(axios, r, abort.signal) })
             .then((response) => {
+              this.options.network?.reportAnswer();
               const body = response.data;
               if (!(body instanceof ReadableStream)) return observer.complete();
               if (closed) return void body.cancel().catch(noop);
@@ -260,7 +268,11 @@ export class ApiClient {
               pump(axios, response, reader);
             }),
         )
-        .catch((error: unknown) => observer.error(ApiException.fromTransportError(error)));
+        .catch((error: unknown) => {
+          // Closing the stream aborts its request, which says nothing of the connection.
+          if (!closed) this._learn(error);
+          observer.error(ApiException.fromTransportError(error));
+        });
 
       return () => {
         closed = true;
@@ -298,14 +310,48 @@ export class ApiClient {
   }
 
   private async _respond(request: AxiosRequestConfig): Promise<AxiosResponse<unknown>> {
-    const { instance } = await this._client();
+    if (this._refusedOffline(request)) throw ApiException.offline();
+    let instance: AxiosInstance;
     try {
-      return await instance.request<unknown>(request);
+      ({ instance } = await this._client());
     } catch (error) {
-      // Only failures of the HTTP client become ApiException; programming faults pass through.
-      if (isAxiosError(error) || isCancel(error)) throw ApiException.fromTransportError(error);
+      this._learn(error);
       throw error;
     }
+    try {
+      const response = await instance.request<unknown>(request);
+      this.options.network?.reportAnswer();
+      return response;
+    } catch (error) {
+      // Only failures of the HTTP client become ApiException; programming faults pass through.
+      if (isAxiosError(error) || isCancel(error)) {
+        this._learn(error);
+        throw ApiException.fromTransportError(error);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * An action (anything but a read) while the service is known to be out of reach: it would only
+   * wait for its time-out. Sign-in and sign-out calls still go, and fail as they always did.
+   * Nothing is kept to be sent later: an emergency command in particular must never go out late.
+   */
+  private _refusedOffline(request: AxiosRequestConfig): boolean {
+    const network = this.options.network;
+    if (network === undefined || network.online) return false;
+    if ((request.method ?? 'get').toLowerCase() === 'get') return false;
+    return !this._relativePath(request).startsWith('/auth/');
+  }
+
+  /** Tells the network's state what a failed request says of the connection. */
+  private _learn(failure: unknown): void {
+    const network = this.options.network;
+    if (network === undefined) return;
+    if (isAxiosError(failure) && failure.response !== undefined) return network.reportAnswer();
+    // A time-out is a slow connection and a cancel says nothing; no answer at all is no connection.
+    const kind = failure instanceof ApiException ? 'unknown' : transportFailureKind(failure);
+    if (kind === 'connectionError' || kind === 'unknown') network.reportFailure();
   }
 
   /** A copy without the entries whose value is none, in the same order. */
@@ -345,7 +391,7 @@ export class ApiClient {
   }
 
   /** The request's path below the base address, without query, with a leading slash. */
-  private _relativePath(request: InternalAxiosRequestConfig): string {
+  private _relativePath(request: AxiosRequestConfig): string {
     let url = request.url ?? '';
     const base = (request.baseURL ?? this.options.baseURL ?? config.apiBaseUrl).replace(/\/+$/, '');
     if (/^[a-z][a-z\d+\-.]*:\/\//i.test(url) && base !== '' && url.startsWith(base))

@@ -44,6 +44,7 @@ const cancelledMessage = 'Cancelled.';
 const offlineMessage = 'No internet connection. Check your data and try again.';
 const genericMessage = 'Something went wrong on our side. Please try again.';
 const badResponseMessage = 'The service’s answer could not be read. Please try again.';
+const offlineActionMessage = 'You are offline. Try again when you are connected.';
 
 /** The code of a successful answer whose body is not what the call reads. */
 export const badResponseCode = 'BAD_RESPONSE';
@@ -140,6 +141,11 @@ export class ApiException extends Error {
    */
   static badResponse(status?: number): ApiException {
     return new ApiException(badResponseCode, badResponseMessage, { status });
+  }
+
+  /** An action refused before it was sent, because nothing can reach the service now. */
+  static offline(): ApiException {
+    return new ApiException('NETWORK', offlineActionMessage);
   }
 
   /**

@@ -2,6 +2,8 @@
 // the browser's otherwise, fakes in tests. A new seam is one more member in each of the three.
 import { Capacitor } from '@capacitor/core';
 import type { AppInfo } from './app-info';
+import type { AppUpdates } from './app-updates';
+import { FakeAppUpdates, NativeAppUpdates, WebAppUpdates } from './app-updates';
 import type { AppLinks } from './app-links';
 import { CapacitorAppLinks, FakeAppLinks, WebAppLinks } from './app-links';
 import { CapacitorAppInfo, FakeAppInfo, WebAppInfo } from './app-info';
@@ -18,6 +20,8 @@ import { CapacitorHaptics, FakeHaptics, WebHaptics } from './haptics';
 import type { AppLifecycle } from './lifecycle';
 import { CapacitorLifecycle, FakeLifecycle, WebLifecycle } from './lifecycle';
 import type { LinkOpener } from './links';
+import type { NetworkState } from './network';
+import { CapacitorNetwork, FakeNetwork, WebNetwork } from './network';
 import { CapacitorLinkOpener, FakeLinkOpener, WebLinkOpener } from './links';
 import type { VoiceRecorder } from './recorder';
 import { FakeVoiceRecorder } from './recorder-fakes';
@@ -56,6 +60,10 @@ export interface Platform {
   readonly appLinks: AppLinks;
   /** Hands a file the app wrote to the user: a download, or the share sheet on a phone. */
   readonly fileExport: FileExport;
+  /** Whether the service can be reached now; the API client reports what its requests learn. */
+  readonly network: NetworkState;
+  /** The app's own files kept for offline starts, and newer versions offered. */
+  readonly appUpdates: AppUpdates;
 }
 
 export interface FakePlatform extends Platform {
@@ -73,6 +81,8 @@ export interface FakePlatform extends Platform {
   readonly startHints: FakeStartHints;
   readonly appLinks: FakeAppLinks;
   readonly fileExport: FakeFileExport;
+  readonly network: FakeNetwork;
+  readonly appUpdates: FakeAppUpdates;
 }
 
 export function createPlatform(): Platform {
@@ -98,6 +108,9 @@ function capacitorPlatform(): Platform {
     startHints: new WebStartHints(),
     appLinks: new CapacitorAppLinks(),
     fileExport: new CapacitorFileExport(),
+    network: new CapacitorNetwork(),
+    // The phone build carries its files: no service worker.
+    appUpdates: new NativeAppUpdates(),
   };
 }
 
@@ -119,6 +132,8 @@ function webPlatform(): Platform {
     startHints: new WebStartHints(),
     appLinks: new WebAppLinks(),
     fileExport: new WebFileExport(),
+    network: new WebNetwork(),
+    appUpdates: new WebAppUpdates(),
   };
 }
 
@@ -139,12 +154,16 @@ export function createFakePlatform(): FakePlatform {
     startHints: new FakeStartHints(),
     appLinks: new FakeAppLinks(),
     fileExport: new FakeFileExport(),
+    network: new FakeNetwork(),
+    appUpdates: new FakeAppUpdates(),
   };
 }
 
 export type { BackFallback, BackHandler, BackSource } from './back-button';
 export { BackDispatcher } from './back-button';
 export type { AppInfo, PackageInfo } from './app-info';
+export type { AppUpdates } from './app-updates';
+export type { NetworkListener, NetworkState } from './network';
 export type { AppLinks, LinkOrigins } from './app-links';
 export { appLocation } from './app-links';
 export type { AppClipboard } from './clipboard';

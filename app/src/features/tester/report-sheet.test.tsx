@@ -141,6 +141,7 @@ describe('the report sheet', () => {
       new ApiException('PAYLOAD_TOO_LARGE', 'The report is too large.', { status: 413 }),
       'Not sent. The report is too large.',
     ],
+    [ApiException.offline(), 'Not sent. You are offline. Try again when you are connected.'],
     [new TypeError('x is undefined'), 'Not sent. Something went wrong. Please try again.'],
   ])('keeps everything for another try when sending fails (%s)', async (failure, line) => {
     await makeContainer(true);

@@ -22,6 +22,7 @@ import {
   type ConfirmRequest,
   type DialogRequest,
   type FeedbackHostHandle,
+  type SnackAction,
 } from './requests';
 
 interface Snack {
@@ -31,6 +32,8 @@ interface Snack {
   readonly open: boolean;
   /** The screen it belongs to; none when it outlives its screen. */
   readonly screen: string | undefined;
+  readonly action: SnackAction | undefined;
+  readonly stays: boolean;
 }
 
 let nextSnackId = 1;
@@ -109,8 +112,16 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
     const pending = new Set<ConfirmRequest>();
     const pendingCustom = new Set<DialogRequest>();
     const host: FeedbackHostHandle = {
-      snack: (message, isError, screen) =>
-        setSnack({ id: nextSnackId++, message, isError, open: true, screen }),
+      snack: (message, isError, screen, extra) =>
+        setSnack({
+          id: nextSnackId++,
+          message,
+          isError,
+          open: true,
+          screen,
+          action: extra?.action,
+          stays: extra?.stays === true,
+        }),
       confirm: (request) => {
         pending.add(request);
         const close = (confirmed: boolean) => {
@@ -163,10 +174,25 @@ export function FeedbackHost({ backDispatcher }: { backDispatcher?: BackDispatch
           <Snackbar
             key={snack.id}
             open={snack.open}
-            autoHideDuration={snackDurationMs}
+            autoHideDuration={snack.stays ? null : snackDurationMs}
             onClose={hideSnack(snack.id)}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             message={snack.message}
+            action={
+              snack.action && (
+                <Button
+                  variant="text"
+                  data-testid="snack-action"
+                  sx={{ color: palette.mint, fontWeight: 700 }}
+                  onClick={() => {
+                    setSnack((s) => (s?.id === snack.id ? { ...s, open: false } : s));
+                    snack.action?.onClick();
+                  }}
+                >
+                  {snack.action.label}
+                </Button>
+              )
+            }
             sx={{
               bottom: {
                 xs: `calc(8px + var(${bottomBarVar}, 0px))`,

@@ -36,9 +36,23 @@ export interface DialogRequest {
   readonly resolve: (value: unknown) => void;
 }
 
+/** A button on a snack message; pressing it closes the message. */
+export interface SnackAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
 export interface FeedbackHostHandle {
-  /** `screen`: the screen whose message it is (it goes when that screen does), or none. */
-  snack(message: string, isError: boolean, screen: string | undefined): void;
+  /**
+   * `screen`: the screen whose message it is (it goes when that screen does), or none. A message
+   * that `stays` is up until its action is pressed or another message replaces it.
+   */
+  snack(
+    message: string,
+    isError: boolean,
+    screen: string | undefined,
+    extra?: { readonly action?: SnackAction; readonly stays?: boolean },
+  ): void;
   confirm(request: ConfirmRequest): void;
   dialog(request: DialogRequest): void;
 }
@@ -135,6 +149,10 @@ export interface SnackOptions {
    * message is for the screen that comes next, so leaving this one does not take it away.
    */
   readonly outlivesScreen?: boolean;
+  /** A button beside the message, such as "Reload". */
+  readonly action?: SnackAction;
+  /** Up until its action is pressed or another message replaces it, rather than for a few seconds. */
+  readonly stays?: boolean;
 }
 
 /**
@@ -143,10 +161,10 @@ export interface SnackOptions {
  */
 export function showSnack(
   message: string,
-  { isError = false, outlivesScreen = false }: SnackOptions = {},
+  { isError = false, outlivesScreen = false, action, stays = false }: SnackOptions = {},
 ): void {
   const screen = outlivesScreen ? undefined : shownScreen();
-  withHost((host) => host.snack(message, isError, screen));
+  withHost((host) => host.snack(message, isError, screen, { action, stays }));
 }
 
 /** Shows the text for a failure (see `errorText`) as an error snack message. */

@@ -5,6 +5,7 @@
 // that header in a browser, so it is not sent from here: the browser's own User-Agent goes out,
 // and in the phone build the web view appends the package identifier to it.
 import { TileLayer, type Coords, type DoneCallback, type TileEvent, type TileLayerOptions } from 'leaflet';
+import { deviceTileStore, type TileStore } from './tile-cache';
 
 /** A tile answer other than 200; a 503 has been retried before this is raised. */
 export class TileHttpError extends Error {
@@ -25,7 +26,15 @@ export interface TileSourceOptions {
   readonly retries?: number;
   /** The wait before the first repeat; each further wait is half as long again. */
   readonly firstRetryDelayMs?: number;
+  /** The tiles seen; the device's by default, none where it has no Cache API. */
+  readonly store?: TileStore | undefined;
+  /** A kept tile younger than this is drawn without asking the tile server. */
+  readonly maxAgeMs?: number;
+  readonly now?: () => number;
 }
+
+/** How long a kept tile is drawn without asking again: a week, as tile servers ask of their users. */
+export const tileMaxAgeMs = 7 * 24 * 60 * 60 * 1000;
 
 function abortError(): DOMException {
   return new DOMException('The tile is no longer wanted.', 'AbortError');
@@ -104,6 +113,9 @@ export class TileSource {
   private readonly maxPerHost: number;
   private readonly retries: number;
   private readonly firstRetryDelayMs: number;
+  private readonly store: TileStore | undefined;
+  private readonly maxAgeMs: number;
+  private readonly now: () => number;
   private readonly hosts = new Map<string, HostQueue>();
 
   constructor(options: TileSourceOptions = {}) {
@@ -111,18 +123,49 @@ export class TileSource {
     this.maxPerHost = options.maxPerHost ?? 6;
     this.retries = options.retries ?? 3;
     this.firstRetryDelayMs = options.firstRetryDelayMs ?? 500;
+    this.store = 'store' in options ? options.store : deviceTileStore();
+    this.maxAgeMs = options.maxAgeMs ?? tileMaxAgeMs;
+    this.now = options.now ?? Date.now;
   }
 
   /**
-   * The tile's image. A 503 is asked again after 500, 750 and 1125 ms before giving up; a failed
-   * connection is not asked again. Aborting the signal drops the request wherever it is.
+   * The tile's image: a kept one while it is young, else the tile server's, else (no network, the
+   * server failing) a kept one however old. A 503 is asked again after 500, 750 and 1125 ms
+   * before giving up; a failed connection is not asked again. Aborting the signal drops the
+   * request wherever it is.
    */
   async load(url: string, signal?: AbortSignal): Promise<Blob> {
+    const kept = await this.store?.read(url);
+    if (signal?.aborted) throw abortError();
+    if (kept !== undefined && this.now() - kept.fetchedAt < this.maxAgeMs) return kept.blob;
+    let fetched: { blob: Blob; keep: boolean };
+    try {
+      fetched = await this.fetchTile(url, signal);
+    } catch (error) {
+      if (kept === undefined || signal?.aborted) throw error;
+      return kept.blob;
+    }
+    if (fetched.keep) void this.store?.write(url, fetched.blob);
+    return fetched.blob;
+  }
+
+  /** Forgets every kept tile (the places a user watched are theirs alone). */
+  async forgetKept(): Promise<void> {
+    await this.store?.clear();
+  }
+
+  private async fetchTile(
+    url: string,
+    signal: AbortSignal | undefined,
+  ): Promise<{ blob: Blob; keep: boolean }> {
     for (let retry = 0; ; retry++) {
       const answer = await this.queueFor(url).run(signal, async () => {
         const response = await this.fetch(url, { signal });
         // The connection stays taken until the body has arrived.
-        if (response.ok) return await response.blob();
+        if (response.ok) {
+          const keep = !/\bno-store\b/i.test(response.headers.get('Cache-Control') ?? '');
+          return { blob: await response.blob(), keep };
+        }
         await response.body?.cancel().catch(() => undefined);
         return response.status;
       });
@@ -145,7 +188,7 @@ export class TileSource {
 
 let _tileProvider: TileSource | undefined;
 
-/** The tile source shared by every map, made on first use. */
+/** The tile source shared by every map, made on first use, with the device's tile store. */
 export function tileProvider(): TileSource {
   return (_tileProvider ??= new TileSource());
 }
