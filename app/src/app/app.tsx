@@ -6,6 +6,8 @@ import { setFeedbackHostLoader, setRouteScreen } from '../widgets/feedback/reque
 import { setPageHostLoader } from '../widgets/page-requests';
 import { installModalLayers } from '../widgets/modal-layers';
 import { backDispatcherProvider, platformProvider } from '../core/providers';
+import { keptStateProvider } from '../data/kept-state';
+import { forgetDeviceTiles } from '../widgets/map/tile-cache';
 import { afterFirstScreen, offerNewVersion } from './app-updates';
 import { historyProvider, routerProvider } from './router';
 import { buildTheme } from './theme';
@@ -44,6 +46,10 @@ export function QuelvaranApp() {
   }, []);
 
   useEffect(() => installModalLayers(document), []);
+
+  // The places a user watched are theirs alone: their tiles go with what else was kept.
+  const kept = useWatch(keptStateProvider);
+  useEffect(() => kept.alsoForget(forgetDeviceTiles), [kept]);
 
   // Snack messages belong to the screen they were shown on: they learn which one shows.
   useEffect(() => {

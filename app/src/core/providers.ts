@@ -1,7 +1,8 @@
 // The core entries of the provider container: the platform, the back dispatcher, storage and the
 // service's address.
 
-import { provider } from './state/container';
+import { Controller, controllerProvider, provider, type ControllerProvider } from './state/container';
+import type { NetworkState } from './platform/network';
 import { AppStorage } from './storage/app-storage';
 import { SecureStore } from './storage/secure-store';
 import { BackDispatcher, createPlatform } from './platform';
@@ -24,3 +25,22 @@ export const storageProvider = provider('storageProvider', (ref) => {
   const platform = ref.read(platformProvider);
   return new AppStorage(new SecureStore(platform.secureStorage), platform.startHints);
 });
+
+/** Whether the service can be reached, as the platform's network state tells it. */
+export class NetworkOnline extends Controller<boolean> {
+  private readonly stop: () => void;
+
+  constructor(network: NetworkState) {
+    super(network.online);
+    this.stop = network.onChange((online) => this.setState(online));
+  }
+
+  override dispose(): void {
+    this.stop();
+  }
+}
+
+export const networkOnlineProvider: ControllerProvider<NetworkOnline, boolean> = controllerProvider(
+  'networkOnlineProvider',
+  (ref) => new NetworkOnline(ref.read(platformProvider).network),
+);

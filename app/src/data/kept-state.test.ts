@@ -98,6 +98,20 @@ describe('KeptState', () => {
     expect(backend.writes).toBe(2);
   });
 
+  it('forgets what is kept elsewhere too, and says so when that fails after forgetting the rest', async () => {
+    const { data, kept, idle } = setUp();
+    const forgotten: string[] = [];
+    const stop = kept.alsoForget(async () => void forgotten.push('tiles'));
+    kept.alsoForget(() => Promise.reject(new Error('the cache is gone')));
+    kept.keep(amaka, 'fleet', () => ['Truck 1']);
+    await idle();
+    await expect(kept.forget()).rejects.toThrow('the cache is gone');
+    expect([data.size, forgotten]).toEqual([0, ['tiles']]);
+    stop();
+    await kept.forget().catch(() => {});
+    expect(forgotten).toEqual(['tiles']);
+  });
+
   it('lands a write begun before forgetting ahead of the clearing', async () => {
     const { data, backend, kept, idle } = setUp();
     let release = () => {};

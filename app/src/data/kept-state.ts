@@ -76,6 +76,7 @@ export class KeptState {
   /** Bumped by `forget`: a write that started before it lands before the clearing, none after it. */
   private generation = 0;
   private writes: Promise<unknown> = Promise.resolve();
+  private readonly companions = new Set<() => Promise<void>>();
 
   constructor(
     private readonly backend: KeptBackend,
@@ -143,6 +144,17 @@ export class KeptState {
     }
   }
 
+  /**
+   * Has `forget` also run `action`, for what is kept elsewhere (the map's tiles); the returned
+   * function takes it back.
+   */
+  alsoForget(action: () => Promise<void>): () => void {
+    this.companions.add(action);
+    return () => {
+      this.companions.delete(action);
+    };
+  }
+
   /** Forgets everything kept, for every user and organisation, and what waits to be written. */
   async forget(): Promise<void> {
     this.generation++;
@@ -151,7 +163,10 @@ export class KeptState {
     this.lastWritten.clear();
     const cleared = this.writes.then(() => this.backend.clear());
     this.writes = cleared.catch(() => {});
-    await cleared;
+    const others = [...this.companions].map((action) => action());
+    const outcomes = await Promise.allSettled([cleared, ...others]);
+    const failed = outcomes.find((o) => o.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
   }
 
   /** Resolves once every write asked for so far has been made (or failed). */

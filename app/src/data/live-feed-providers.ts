@@ -1,5 +1,6 @@
 // The live feed's entries of the provider container.
 
+import { platformProvider } from '../core/providers';
 import { sessionProvider } from './providers';
 import { provider, streamProvider, type PlainProvider, type StreamProvider } from '../core/state/container';
 import type { Stream } from '../core/util/stream';
@@ -19,6 +20,12 @@ export const liveFeedProvider: PlainProvider<LiveFeed | undefined> = provider('l
     () => repository.live(),
   );
   ref.onDispose(() => feed.dispose());
+  // The network back: poll and reconnect now rather than at the end of the back-off.
+  ref.onDispose(
+    ref.read(platformProvider).network.onChange((online) => {
+      if (online) void feed.refresh();
+    }),
+  );
   feed.start();
   return feed;
 });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../core/platform';
+import { platformProvider } from '../core/providers';
 import { sessionProvider } from './providers';
 import { Session, type SessionController } from './session';
 import { ApiException } from '../core/api/api-exception';
@@ -502,8 +504,10 @@ describe('liveFeedProvider', () => {
       }
       return source;
     };
+    const platform = createFakePlatform();
     const container = new Container({
       overrides: [
+        platformProvider.overrideWithValue(platform),
         sessionProvider.overrideWith(() => session as unknown as SessionController),
         orgRepositoryProvider.overrideWith((ref) => {
           const orgId = ref.watch(sessionProvider, (s) => s?.orgId);
@@ -520,8 +524,21 @@ describe('liveFeedProvider', () => {
         }),
       ],
     });
-    return { session, container, sourceFor, tokens };
+    return { session, container, sourceFor, tokens, platform };
   }
+
+  it('polls and reconnects at once when the network comes back', () => {
+    const { session, container, sourceFor, platform } = providerSetup();
+    session.set(new Session({ token: 't1', orgId: 'org-a' }));
+    container.read(liveFeedProvider);
+    const source = sourceFor('org-a');
+    source.last.fail(new ApiException('NETWORK', 'No connection.'));
+    const polls = source.poll.mock.calls.length;
+    const opened = source.connections.length;
+    platform.network.setConnected(false);
+    platform.network.setConnected(true);
+    expect([source.poll.mock.calls.length, source.connections.length]).toEqual([polls + 1, opened + 1]);
+  });
 
   it('is none without a session or an organisation, and otherwise a started feed', () => {
     const { session, container, tokens } = providerSetup();

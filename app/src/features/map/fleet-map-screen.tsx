@@ -29,6 +29,7 @@ import { fleetCounts } from '../vehicles/fleet-counts';
 import { FleetFilter, filterIsOn, passesMapFilter, type MapFilter } from '../vehicles/fleet-filter';
 import { fleetViewsProvider } from '../vehicles/fleet-views-controller';
 import { noneWithStatusText } from '../vehicles/vehicle-order';
+import { OfflineNotice } from '../vehicles/offline-notice';
 import {
   _FavouritesOnlyButton,
   _FeedIndicator,
@@ -169,11 +170,7 @@ function FollowedChip({
   const name = useWatch(vehicleProvider(id ?? ''), (v) => v?.name);
   const outside = useWatch(vehicleProvider(id ?? ''), (v) => outsideFilter(v, filter));
   if (name === undefined) return null;
-  return (
-    <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 64px)', left: 12, zIndex: 1000 }}>
-      <_FollowingChip name={name} outside={outside} onStop={onStop} focusAfter={focusAfter} />
-    </Box>
-  );
+  return <_FollowingChip name={name} outside={outside} onStop={onStop} focusAfter={focusAfter} />;
 }
 
 /** The selected vehicle's card when it is known, else the summary; redrawn when that vehicle changes. */
@@ -456,7 +453,25 @@ export default function FleetMapScreen() {
         </Box>
       </Box>
 
-      <FollowedChip id={followedId} filter={filter} onStop={stopFollowing} focusAfter={mapElement} />
+      {/* Clear of the round buttons on the right. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top) + 64px)',
+          left: 12,
+          right: 76,
+          zIndex: 1000,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 1,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <OfflineNotice />
+        <FollowedChip id={followedId} filter={filter} onStop={stopFollowing} focusAfter={mapElement} />
+      </Box>
 
       <Box
         sx={{

@@ -116,6 +116,7 @@ export class FleetController extends Controller<FleetState> {
   private readonly _stopMessages: (() => void) | undefined;
   private _keptFrom: Date | undefined;
   private _reloadingKept = false;
+  private _heardAt: Date | undefined;
 
   constructor(private readonly deps: FleetDeps) {
     super(deps.repository === undefined ? AsyncValue.data(noVehicles) : AsyncValue.loading);
@@ -139,6 +140,11 @@ export class FleetController extends Controller<FleetState> {
    */
   get keptFrom(): Date | undefined {
     return this._keptFrom;
+  }
+
+  /** When the service last told the list (a load, a snapshot or a report); none before it has. */
+  get heardAt(): Date | undefined {
+    return this._heardAt;
   }
 
   /** Reloads; the failure of the load is raised, and a list already shown stays. */
@@ -281,6 +287,7 @@ export class FleetController extends Controller<FleetState> {
     // Readers of the list (the map's counts and markers) look at the replaced vehicles alone.
     noteReplaced(next, list, replaced);
     // A report makes one vehicle current, not a kept list.
+    this._heardAt = new Date();
     this._publish(next, this._keptFrom);
   }
 
@@ -319,6 +326,7 @@ export class FleetController extends Controller<FleetState> {
     indexes.set(pending.list, indexOf(pending.from));
     noteReplaced(pending.list, pending.from, [...pending.replaced]);
     this._list = pending.list;
+    this._heardAt = new Date();
     if (this._keptFrom === undefined) this.deps.kept?.keep(pending.list);
     this.setState(AsyncValue.data(pending.list));
   }
@@ -331,7 +339,10 @@ export class FleetController extends Controller<FleetState> {
     this._pending = undefined;
     this._list = list;
     this._keptFrom = keptFrom;
-    if (keptFrom === undefined) this.deps.kept?.keep(list);
+    if (keptFrom === undefined) {
+      this._heardAt = new Date();
+      this.deps.kept?.keep(list);
+    }
     this.setState(AsyncValue.data(list));
   }
 }

@@ -21,6 +21,7 @@ import { fleetCounts } from './fleet-counts';
 import { fleetViewsProvider } from './fleet-views-controller';
 import { SettledOrder, type RowsChoice } from './settled-order';
 import { noneWithStatusText } from './vehicle-order';
+import { OfflineNotice } from './offline-notice';
 import { RowMenu, SortMenu, StatusChips, type RowMenuTarget } from './views/list-controls';
 import { VirtualList, WholeList, virtualiseAbove } from './views/vehicle-rows';
 
@@ -218,6 +219,9 @@ export default function VehiclesScreen() {
     body = (
       <PullToRefresh onRefresh={_refresh} label="Vehicles">
         <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+          <Box sx={{ '&:has(> *)': { mb: 1.5 } }}>
+            <OfflineNotice />
+          </Box>
           {searchable && (
             <TextField
               fullWidth

@@ -144,8 +144,16 @@ function absolute(url: string): string {
   return new URL(url, globalThis.location?.href ?? 'http://localhost/').href;
 }
 
+let deviceStore: CachedTileStore | undefined;
+
 /** The device's tile store, or none where the Cache API is missing (an insecure page, an old web view). */
 export function deviceTileStore(): TileStore | undefined {
   const caches = (globalThis as { caches?: CacheStorage }).caches;
-  return caches === undefined ? undefined : new CachedTileStore(caches);
+  if (caches === undefined) return undefined;
+  return (deviceStore ??= new CachedTileStore(caches));
+}
+
+/** Forgets every tile kept on the device, through the store in use when there is one. */
+export async function forgetDeviceTiles(): Promise<void> {
+  await deviceTileStore()?.clear();
 }
