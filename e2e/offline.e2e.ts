@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, freeze, signInForToken, test, trigger } from './support/sim';
@@ -6,7 +6,6 @@ import { expect, freeze, signInForToken, test, trigger } from './support/sim';
 const owner = { email: 'amaka@zuma.example', password: 'Owner-demo-1' };
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1' };
 const offlineText = 'You are offline. Try again when you are connected.';
-const shots = '/work/wt/shots/h9';
 /** The worker as the preview server sends it. */
 const worker = fileURLToPath(new URL('../app/dist/sw.js', import.meta.url));
 
@@ -83,8 +82,7 @@ test('an action offline says so at once and sends nothing; back online it goes',
   await expect(refused).toBeVisible({ timeout: 2000 });
   expect(Date.now() - clicked).toBeLessThan(2000);
   await expect(refused).toHaveCSS('opacity', '1');
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/offline-action.png` });
+  await page.screenshot({ path: test.info().outputPath('offline-action.png') });
   await expect(seen).toBeVisible();
 
   // Locating from the vehicle's page: refused in the same words.
@@ -157,8 +155,7 @@ test('a newer version waits for the user: "A new version is ready" with Reload',
   await page.waitForTimeout(5000);
   await expect(snack).toBeVisible();
   await expect(page.getByTestId('phone-field')).toBeVisible();
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/new-version-snack.png` });
+  await page.screenshot({ path: test.info().outputPath('new-version-snack.png') });
 
   const reloaded = page.waitForEvent('framenavigated');
   await snack.getByRole('button', { name: 'Reload' }).click();

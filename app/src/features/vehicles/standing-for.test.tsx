@@ -97,7 +97,7 @@ describe('standing texts in the vehicles list', () => {
     expect(within(tile).getByTestId('standing-for').textContent).toBe('Parked for 47 min');
   });
 
-  it('asks nothing for a status trips cannot date, and keeps the line blank while unknown', async () => {
+  it('asks nothing for a status trips cannot date, and says nothing while the start is unknown', async () => {
     const org = open([
       vehicle('i', 'idle', { name: 'Idle one' }),
       vehicle('o', 'offline', { name: 'Offline one' }),
@@ -109,7 +109,7 @@ describe('standing texts in the vehicles list', () => {
       within(screen.getByText(name).closest('[data-testid="vehicle-tile"]') as HTMLElement).queryByTestId(
         'standing-for',
       );
-    expect(line('Idle one')?.textContent).toBe('');
+    expect(line('Idle one')).toBeNull();
     expect(line('Offline one')).toBeNull();
     expect(line('Bare')).toBeNull();
   });

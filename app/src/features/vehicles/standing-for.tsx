@@ -29,19 +29,17 @@ export function useStandingText(vehicle: Vehicle): string | undefined {
 }
 
 /**
- * The tile's line under its status. A vehicle whose status has a span keeps the line's height while
- * its start is unknown, so that an answer arriving does not push the rows below it down.
+ * The tile's line under its status, when the start is known. Not kept open while it is unknown: a
+ * vehicle that has not moved today, or a start without network, would leave a blank line for good.
  */
 export function StandingLine({ vehicle }: { readonly vehicle: Vehicle }) {
   const text = useStandingText(vehicle);
-  const status = VehicleStatus.of(vehicle.device);
-  if (text === undefined && standingWord(status, vehicle.device?.live.ignition) === undefined) return null;
+  if (text === undefined) return null;
   return (
     <Typography
       noWrap
       data-testid="standing-for"
-      aria-hidden={text === undefined ? true : undefined}
-      sx={{ fontSize: 13.5, fontWeight: 500, color: palette.slate, mt: 0.5, minHeight: '1.5em' }}
+      sx={{ fontSize: 13.5, fontWeight: 500, color: palette.slate, mt: 0.5 }}
     >
       {text}
     </Typography>
