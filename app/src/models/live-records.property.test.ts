@@ -260,3 +260,19 @@ describe('live records: readers never throw and keep their fallbacks', () => {
     );
   });
 });
+
+describe('live records kept on the device read back as they were', () => {
+  // Kept as the device's database keeps a value: a structured clone.
+  const kept = (record: { toJson(): unknown }) => structuredClone(record.toJson());
+
+  it('an alert and a command', () => {
+    fc.assert(
+      fc.property(eventJson, commandJson, (event, command) => {
+        const e = TrackerEvent.fromJson(event);
+        expect(TrackerEvent.fromJson(kept(e))).toEqual(e);
+        const c = Command.fromJson(command);
+        expect(Command.fromJson(kept(c))).toEqual(c);
+      }),
+    );
+  });
+});

@@ -1,7 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Command } from './command';
-import { TrackerEvent } from './event';
 import {
   CommandUpdate,
   DeviceUpdate,
@@ -192,35 +190,6 @@ describe('live messages never throw', () => {
 describe('records kept on the device read back as they were', () => {
   // Kept as the device's database keeps a value: a structured clone.
   const kept = (record: { toJson(): unknown }) => structuredClone(record.toJson());
-  const eventJson = shaped(
-    ['id', 'type', 'at', 'deviceId', 'vehicleId', 'lat', 'lng', 'data', 'acknowledgedAt', 'acknowledgedBy'],
-    fc.oneof(
-      anyValue,
-      fc.constantFrom('SOS', 'power_cut', 'OVERSPEED'),
-      fc.dictionary(fc.string(), fc.jsonValue()),
-    ),
-  );
-  const commandJson = shaped(
-    [
-      'id',
-      'deviceId',
-      'vehicleId',
-      'kind',
-      'status',
-      'reason',
-      'emergency',
-      'requestedBy',
-      'requestedAt',
-      'approvedBy',
-      'approvedAt',
-      'rejectedBy',
-      'rejectedAt',
-      'expiresAt',
-      'result',
-    ],
-    fc.oneof(anyValue, fc.constantFrom('ENGINE_STOP', 'PENDING_APPROVAL', 'LISTEN_IN', 'SENT')),
-  );
-
   it('a vehicle, its tracker and its live state, and the entry of a lone tracker', () => {
     fc.assert(
       fc.property(vehicleJson, deviceJson, (vehicle, device) => {
@@ -228,17 +197,6 @@ describe('records kept on the device read back as they were', () => {
         expect(Vehicle.fromKeptJson(kept(v))).toEqual(v);
         const lone = Vehicle.forTracker(Device.fromJson(device));
         expect(Vehicle.fromKeptJson(kept(lone))).toEqual(lone);
-      }),
-    );
-  });
-
-  it('an alert and a command', () => {
-    fc.assert(
-      fc.property(eventJson, commandJson, (event, command) => {
-        const e = TrackerEvent.fromJson(event);
-        expect(TrackerEvent.fromJson(kept(e))).toEqual(e);
-        const c = Command.fromJson(command);
-        expect(Command.fromJson(kept(c))).toEqual(c);
       }),
     );
   });

@@ -5,7 +5,8 @@ import { platformProvider } from '../../core/providers';
 import { Container, type Provider } from '../../core/state/container';
 import type { LiveFeed } from '../../data/live-feed';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { KeptState, keptStateProvider, memoryBackend, type KeptScope } from '../../data/kept-state';
+import { keptStateProvider, type KeptScope, type KeptState } from '../../data/kept-state';
+import { keptAtOnce } from '../../test/kept';
 import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import type { TrackerEvent } from '../../models/event';
@@ -339,18 +340,10 @@ describe('AlertsController', () => {
 
 describe('the alerts kept on the device', () => {
   const scope: KeptScope = { userId: 'usr_amaka', orgId: 'org_zuma' };
-  const atOnce = () =>
-    new KeptState(memoryBackend(), {
-      everyMs: 0,
-      idle: (work) => {
-        work();
-        return () => {};
-      },
-    });
 
   /** A first run that saw e1 … e30 of 45 and a badge of 3, then a start whose first calls fail with `error`. */
   async function restart(error: Error) {
-    const store = atOnce();
+    const store = keptAtOnce();
     const seen = harness({ scope, store });
     await firstPage(seen);
     await seen.answerCount(3);

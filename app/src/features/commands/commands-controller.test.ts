@@ -5,7 +5,8 @@ import type { JsonMap } from '../../core/util/json';
 import { Broadcast } from '../../core/util/stream';
 import type { LiveFeed } from '../../data/live-feed';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { KeptState, keptStateProvider, memoryBackend } from '../../data/kept-state';
+import { keptStateProvider, type KeptState } from '../../data/kept-state';
+import { keptAtOnce } from '../../test/kept';
 import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { currentUserIdProvider } from '../../data/providers';
@@ -377,13 +378,7 @@ describe('the list kept on the device', () => {
     ],
     ['the failure, for any other', new ApiException('INTERNAL', 'Something broke.'), undefined],
   ])('shows %s', async (_, error, expected) => {
-    const kept = new KeptState(memoryBackend(), {
-      everyMs: 0,
-      idle: (work) => {
-        work();
-        return () => {};
-      },
-    });
+    const kept = keptAtOnce();
     const first = setup({ kept });
     await first.repository.answer(command('c1'));
     first.feed.send(command('c2', 'SENT'));

@@ -5,7 +5,8 @@ import type { JsonMap } from '../../core/util/json';
 import { Broadcast, type Stream } from '../../core/util/stream';
 import type { LiveFeed } from '../../data/live-feed';
 import { liveFeedProvider } from '../../data/live-feed-providers';
-import { KeptState, keptStateProvider, memoryBackend, type KeptScope } from '../../data/kept-state';
+import { keptStateProvider, type KeptScope, type KeptState } from '../../data/kept-state';
+import { keptAtOnce } from '../../test/kept';
 import { keptScopeProvider, orgRepositoryProvider } from '../../data/org-providers';
 import type { OrgRepository } from '../../data/org-repository';
 import { Command } from '../../models/command';
@@ -132,15 +133,6 @@ afterEach(() => {
   container = undefined;
 });
 
-/** Kept at once, as if the page were always idle. */
-const keptAtOnce = () =>
-  new KeptState(memoryBackend(), {
-    everyMs: 0,
-    idle: (work) => {
-      work();
-      return () => {};
-    },
-  });
 const amakaAtZuma: KeptScope = { userId: 'usr_amaka', orgId: 'org_zuma' };
 
 /** A container whose fleet is watched from the start, with every state it went through. */
