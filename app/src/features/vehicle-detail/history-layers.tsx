@@ -208,7 +208,8 @@ export function HistoryLayers({ points: dayPoints, replay, stops: daySegments, o
       {lines.length > 0 && <PolylineLayer lines={lines} />}
       {stopMarkers.length > 0 && <MarkerLayer markers={stopMarkers} />}
       {ends.length > 0 && <MarkerLayer markers={ends} />}
-      <ReplayMarker replay={replay} />
+      {/* With the rest, so that its pane goes in after theirs and it stays on top. */}
+      {points.length > 0 && <ReplayMarker replay={replay} />}
     </>
   );
 }

@@ -269,6 +269,22 @@ describe('VehicleDetailScreen', () => {
       expect(play.textContent).toBe('Pause');
     });
 
+    it('draws the replayed marker over the day’s start, end and stops, however late the route comes', async () => {
+      const service = new FakeOrg([car()]);
+      service.positionsAnswer = async () => day(5);
+      open(service);
+      await historyTab();
+      await screen.findByTestId('history-scrub-marker');
+      const drawn = [...document.querySelectorAll('[data-testid^="history-"]')].map((e) =>
+        e.getAttribute('data-testid'),
+      );
+      const markers = drawn.filter((id) =>
+        ['history-start', 'history-end', 'history-scrub-marker'].includes(id!),
+      );
+      expect(markers.at(-1)).toBe('history-scrub-marker');
+      expect(markers).toHaveLength(3);
+    });
+
     it('takes keys pressed in a row at once on the scrubber, and plays from the last of them', async () => {
       const service = new FakeOrg([car()]);
       service.positionsAnswer = async () => day(5);
