@@ -68,7 +68,9 @@ test('a signed-in restart with the network off shows the fleet as last seen, wit
 
   await context.setOffline(true);
   await page.reload();
-  await expect(notice(page)).toHaveText(`Offline · positions from ${Fmt.time(keptAt)}`);
+  // A day before today is named: the kept time may fall before midnight.
+  const when = keptAt.toDateString() === new Date().toDateString() ? Fmt.time(keptAt) : Fmt.dayTime(keptAt);
+  await expect(notice(page)).toHaveText(`Offline · positions from ${when}`);
   // The badge as last known.
   await expect(page.getByTestId('tab-alerts')).toHaveAccessibleName('Alerts, 2 open urgent');
   // The places seen draw from the tiles kept.
