@@ -24,9 +24,9 @@ export const offlineNoticeProvider: PlainProvider<{ readonly from: Date | undefi
 );
 
 /** "Offline · positions from 12:35"; a day before today is named. */
-export function offlineText(from: Date | undefined, now: Date = new Date()): string {
+export function offlineText(from: Date | undefined): string {
   if (from === undefined) return 'Offline';
-  return `Offline · positions from ${isSameDay(from, now) ? Fmt.time(from) : Fmt.dayTime(from)}`;
+  return `Offline · positions from ${isSameDay(from, new Date()) ? Fmt.time(from) : Fmt.dayTime(from)}`;
 }
 
 export function OfflineNotice() {
