@@ -77,7 +77,7 @@ try {
       await page.evaluate(
         ([n, r, i]) =>
           (
-            globalThis as never as { fleetViewsBench: { list: (n: number, r: unknown) => number[] } }
+            globalThis as never as { fleetViewsBench: { list: (n: number, r: unknown) => Promise<number[]> } }
           ).fleetViewsBench.list(n, { ...r, iterations: i }),
         [count, run, iterations] as const,
       )
@@ -100,7 +100,9 @@ try {
         ([n, s, f, i]) =>
           (
             globalThis as never as {
-              fleetViewsBench: { map: (n: number, s: readonly string[], f: boolean, i: number) => number[] };
+              fleetViewsBench: {
+                map: (n: number, s: readonly string[], f: boolean, i: number) => Promise<number[]>;
+              };
             }
           ).fleetViewsBench.map(n, s, f, i),
         [count, statuses, fresh, iterations] as const,

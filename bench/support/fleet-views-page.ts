@@ -8,6 +8,8 @@ import type { VehicleStatus } from '../../app/src/models/vehicle';
 import { FleetFilter } from '../../app/src/features/vehicles/fleet-filter';
 import { orderedVehicles } from '../../app/src/features/vehicles/vehicle-order';
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 const kinds = ['car', 'van', 'truck', 'bus', 'motorcycle'];
 const base = Date.parse('2027-01-04T09:00:00Z');
 
@@ -71,8 +73,11 @@ function reportSome(list: readonly Vehicle[], count: number, seq: number): Vehic
 }
 
 const page = {
-  /** Milliseconds of each list filter and sort. */
-  list(count: number, run: Run): number[] {
+  /**
+   * Milliseconds of each list filter and sort, each in a task of its own as in the app: within one
+   * long task the browser could free none of the lists a run leaves behind.
+   */
+  async list(count: number, run: Run): Promise<number[]> {
     let fleet = fleetOf(count);
     const favourites = new Set(Array.from({ length: run.favourites }, (_, i) => `v${i * 13}`));
     const choice = {
@@ -85,6 +90,7 @@ const page = {
     orderedVehicles(fleet, choice);
     const times: number[] = [];
     for (let n = 1; n <= run.iterations; n++) {
+      await nextTask();
       fleet = reportSome(fleet, run.reported, n);
       const t = performance.now();
       orderedVehicles(fleet, choice);
@@ -94,13 +100,19 @@ const page = {
   },
 
   /** Milliseconds of each map filter: afresh (`fresh`) or after a message (one vehicle reported). */
-  map(count: number, statuses: readonly VehicleStatus[], fresh: boolean, iterations: number): number[] {
+  async map(
+    count: number,
+    statuses: readonly VehicleStatus[],
+    fresh: boolean,
+    iterations: number,
+  ): Promise<number[]> {
     let fleet = fleetOf(count);
     const filter = new FleetFilter();
     let shown = { statuses: new Set(statuses), favouritesOnly: false, favourites: new Set<string>() };
     filter.apply(fleet, shown);
     const times: number[] = [];
     for (let n = 1; n <= iterations; n++) {
+      await nextTask();
       fleet = reportSome(fleet, 1, n);
       // A new filter object with the same sets counts as the same filter: new sets do not.
       if (fresh) shown = { ...shown, statuses: new Set(statuses) };
