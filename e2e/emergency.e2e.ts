@@ -3,23 +3,13 @@
 // what a viewer sees, and restoring an engine.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInWithPassword, simulatorUrl, test } from './support/sim';
+import { accounts, expect, hook, signInWithPassword, simulatorUrl, test } from './support/sim';
 import { freshTotp, totpCode } from './support/totp';
 
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', name: 'Truck 1' };
 const member = { email: 'chidi@zuma.example', password: 'Member-demo-1' };
 const viewer = { email: 'dupe@zuma.example', password: 'Viewer-demo-1' };
 const admin = accounts.admin;
-
-async function hook(
-  request: APIRequestContext,
-  path: string,
-  data: object,
-): Promise<Record<string, unknown>> {
-  const res = await request.post(`${simulatorUrl}/v1/test${path}`, { data });
-  expect(res.ok(), `${path}: ${res.status()} ${await res.text()}`).toBe(true);
-  return (await res.json()) as Record<string, unknown>;
-}
 
 /** Signs in with a password, and with the authenticator code where the account has one. */
 async function signIn(page: Page, email: string, password: string, totpSecret?: string): Promise<void> {

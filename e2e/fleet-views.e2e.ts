@@ -4,7 +4,7 @@ import { vehiclePoint } from '../app/src/widgets/map/geo';
 import { expectAccessible } from './support/axe';
 import { drawnMarkers } from './support/drawn-markers';
 import { keepMarkersApart, markerAt } from './support/markers';
-import { accounts, expect, freeze, signInForToken, simulatorUrl, test } from './support/sim';
+import { accounts, expect, freeze, hook, signInForToken, simulatorUrl, test } from './support/sim';
 
 // Single markers, so that the journeys can tell which vehicles the map draws.
 test.beforeEach(({ page }) => keepMarkersApart(page));
@@ -13,11 +13,6 @@ const zuma = 'org_zuma_logistics';
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1' };
 /** Past the list's wait for a pause before it re-orders after a live change. */
 const settled = { timeout: 8_000 };
-
-async function hook(request: APIRequestContext, path: string, data: object) {
-  const res = await request.post(`${simulatorUrl}/v1/test${path}`, { data });
-  expect(res.ok(), `${path}: ${res.status()}`).toBe(true);
-}
 
 /** The vehicles merged with the live list, read with the app's own readers. */
 async function serviceFleet(request: APIRequestContext, token: string): Promise<Vehicle[]> {
@@ -94,7 +89,7 @@ test('the status filter narrows the map and the list together, keeps a followed 
   await expect(
     page.getByRole('region', { name: `Map of ${n} ${n === 1 ? 'vehicle' : 'vehicles'}` }),
   ).toBeVisible();
-  await page.screenshot({ path: '/work/wt/shots/h7/map-filter-moving.png' });
+  await page.screenshot({ path: test.info().outputPath('map-filter-moving.png') });
 
   // The list shows the same choice.
   await openTab(page, 'vehicles');
@@ -159,7 +154,7 @@ test('each order sorts the list, and a live change re-sorts it only once the lis
   await page.getByTestId('sort-button').click();
   await expect(page.getByRole('menu', { name: 'Sort and group' })).toBeVisible();
   await page.waitForTimeout(500);
-  await page.screenshot({ path: '/work/wt/shots/h7/list-chips-sort-menu.png' });
+  await page.screenshot({ path: test.info().outputPath('list-chips-sort-menu.png') });
   await page.keyboard.press('Escape');
   await hook(request, '/vehicles/stop', { deviceId: truck.deviceId });
   await expect(tile.getByText('Stopped', { exact: true })).toBeVisible();
@@ -226,7 +221,7 @@ test('the list groups by status under headers, and a collapsed group stays colla
   expect(await tileOrder(page)).toHaveLength(fleet.length - inGroup.length);
   await page.mouse.move(200, 900);
   await page.waitForTimeout(800);
-  await page.screenshot({ path: '/work/wt/shots/h7/list-grouped-collapsed.png' });
+  await page.screenshot({ path: test.info().outputPath('list-grouped-collapsed.png') });
   await expectAccessible(page, 'grouped vehicles list');
 
   await page.reload();
@@ -254,7 +249,7 @@ test('a favourite starred on its page is kept across a restart, comes first and 
   await expect(star).toHaveAttribute('aria-pressed', 'true');
   await page.mouse.move(200, 600);
   await page.waitForTimeout(800);
-  await page.screenshot({ path: '/work/wt/shots/h7/vehicle-page-favourite.png' });
+  await page.screenshot({ path: test.info().outputPath('vehicle-page-favourite.png') });
   await expectAccessible(page, 'vehicle page with a favourite');
 
   await page.reload();
@@ -273,7 +268,7 @@ test('a favourite starred on its page is kept across a restart, comes first and 
   await expect.poll(() => drawnIds(page)).toEqual([last.id]);
   await page.mouse.move(200, 500);
   await page.waitForTimeout(500);
-  await page.screenshot({ path: '/work/wt/shots/h7/map-favourites-only.png' });
+  await page.screenshot({ path: test.info().outputPath('map-favourites-only.png') });
 
   // A long press on a tile opens its menu, which takes the favourite back.
   await openTab(page, 'vehicles');

@@ -1,24 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { Fmt } from '../app/src/core/util/format';
 import { TripReport } from '../app/src/models/history';
 import { expectAccessible } from './support/axe';
-import { accounts, expect, signInForToken, simulatorUrl, test } from './support/sim';
+import { accounts, expect, hook, signInForToken, simulatorUrl, test } from './support/sim';
 
 const zuma = 'org_zuma_logistics';
 const truck = { vehicleId: 'veh_zuma_truck_1', deviceId: 'dev_zuma_truck_1', name: 'Truck 1' };
 const minute = 60_000;
-const shots = '/work/wt/shots/h8';
-
-async function hook(
-  request: APIRequestContext,
-  path: string,
-  data: object,
-): Promise<Record<string, unknown>> {
-  const res = await request.post(`${simulatorUrl}/v1/test${path}`, { data });
-  expect(res.ok(), `${path}: ${res.status()} ${await res.text()}`).toBe(true);
-  return (await res.json()) as Record<string, unknown>;
-}
 
 /** The local midnight of the day `t` falls on, in the zone the browser shares with this process. */
 function midnightOf(t: number): Date {
@@ -77,7 +65,6 @@ test('tiles and the map’s card say how long a vehicle has been parked, from to
   request,
   sim: _,
 }) => {
-  mkdirSync(shots, { recursive: true });
   const clock = await hook(request, '/clock', { speed: 0.0001 });
   const now = Date.parse(String(clock.now));
   await morningDrive(request, now);
@@ -91,7 +78,7 @@ test('tiles and the map’s card say how long a vehicle has been parked, from to
   await tile.scrollIntoViewIfNeeded();
   await expectSince(page, tile.getByTestId('standing-for'), 'Parked', parkedSince);
   await expectAccessible(page, 'vehicles list with standing texts');
-  await page.screenshot({ path: `${shots}/list.png` });
+  await page.screenshot({ path: test.info().outputPath('list.png') });
 
   // The map's card says the same.
   await tile.getByRole('button').click();
@@ -100,7 +87,7 @@ test('tiles and the map’s card say how long a vehicle has been parked, from to
   await expect(card.getByRole('heading', { name: truck.name })).toBeVisible();
   const cardText = card.getByText(/^Parked for /);
   await expectSince(page, cardText, 'Parked', parkedSince);
-  await page.screenshot({ path: `${shots}/map-card.png` });
+  await page.screenshot({ path: test.info().outputPath('map-card.png') });
 
   // Driving off, seen live: moving from now on.
   await hook(request, '/vehicles/move', { deviceId: truck.deviceId, speedKmh: 40 });

@@ -126,6 +126,17 @@ export function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<
 }
 
 /** Stops the trackers' clock, near enough, so that only the test's own messages move anything. */
+/** Posts to one of the simulator's test endpoints and answers what it answers; fails the test on a refusal. */
+export async function hook(
+  request: APIRequestContext,
+  path: string,
+  data: object,
+): Promise<Record<string, unknown>> {
+  const res = await request.post(`${simulatorUrl}/v1/test${path}`, { data });
+  expect(res.ok(), `${path}: ${res.status()} ${await res.text()}`).toBe(true);
+  return (await res.json()) as Record<string, unknown>;
+}
+
 export function freeze(request: APIRequestContext) {
   return request.post(`${simulatorUrl}/v1/test/clock`, { data: { speed: 0.0001 } });
 }
