@@ -127,12 +127,15 @@ describe('KeptState', () => {
 
   it('keeps values in the device’s database as structured clones', async () => {
     vi.useRealTimers();
-    const kept = new KeptState(indexedDbBackend(createStore('kept-test', 'state')), {
-      idle: (work) => {
-        work();
-        return () => {};
+    const kept = new KeptState(
+      indexedDbBackend(() => createStore('kept-test', 'state')),
+      {
+        idle: (work) => {
+          work();
+          return () => {};
+        },
       },
-    });
+    );
     kept.keep(amaka, 'fleet', () => [
       { id: 'veh_1', live: { speedKmh: -0, lastSeenAt: '2026-03-02T12:35:00Z' } },
     ]);

@@ -11,8 +11,7 @@ export interface KeptScope {
   readonly orgId: string;
 }
 
-export const keptParts = ['fleet', 'alerts:urgent', 'alerts:all', 'openUrgent', 'commands'] as const;
-export type KeptPart = (typeof keptParts)[number];
+export type KeptPart = 'fleet' | 'alerts:urgent' | 'alerts:all' | 'openUrgent' | 'commands';
 
 /** A kept value and when it was current. */
 export interface Kept<T> {
@@ -27,11 +26,16 @@ export interface KeptBackend {
   clear(): Promise<void>;
 }
 
-export function indexedDbBackend(store: UseStore = createStore('quelvaran-kept', 'state')): KeptBackend {
+/** The database is opened on first use, not with the app: a sign-in screen has nothing to keep. */
+export function indexedDbBackend(
+  open: () => UseStore = () => createStore('quelvaran-kept', 'state'),
+): KeptBackend {
+  let store: UseStore | undefined;
+  const db = () => (store ??= open());
   return {
-    get: (key) => get(key, store),
-    set: (key, value) => set(key, value, store),
-    clear: () => clear(store),
+    get: (key) => get(key, db()),
+    set: (key, value) => set(key, value, db()),
+    clear: () => clear(db()),
   };
 }
 
@@ -132,15 +136,6 @@ export class KeptState {
     else {
       const timer = setTimeout(write, due);
       entry.cancel = () => clearTimeout(timer);
-    }
-  }
-
-  /** Drops what waits to be written for `scope`, as when its screens are gone for another organisation. */
-  drop(scope: KeptScope): void {
-    for (const part of keptParts) {
-      const key = keyOf(scope, part);
-      this.waiting.get(key)?.cancel();
-      this.waiting.delete(key);
     }
   }
 
