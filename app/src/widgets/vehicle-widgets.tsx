@@ -15,7 +15,7 @@ import PersonPinRounded from '@mui/icons-material/PersonPinRounded';
 import QuestionMarkRounded from '@mui/icons-material/QuestionMarkRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, IconButton, Typography, type SxProps, type Theme } from '@mui/material';
 import {
   isValidElement,
   memo,
@@ -87,6 +87,34 @@ export function iconDrawing(icon: SvgIconComponent): ReactNode {
     // no shapes to read
   }
   return undefined;
+}
+
+export interface StatusDotProps {
+  readonly status: VehicleStatus;
+  readonly size?: number;
+  /** A white ring, for a dot on a coloured or shaded ground. */
+  readonly ringed?: boolean;
+  readonly sx?: SxProps<Theme>;
+}
+
+/** The status's colour as a round dot, beside a text that names it. */
+export function StatusDot({ status, size = 12, ringed = true, sx }: StatusDotProps) {
+  return (
+    <Box
+      aria-hidden
+      sx={[
+        {
+          width: size,
+          height: size,
+          borderRadius: '50%',
+          bgcolor: Brand.statusSolid(status),
+          border: ringed ? `1px solid ${palette.white}` : undefined,
+          flexShrink: 0,
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    />
+  );
 }
 
 export interface StatusBadgeProps {

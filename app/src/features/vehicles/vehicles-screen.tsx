@@ -111,32 +111,26 @@ function useListGestures(
     const touchUp = () => order.touched('up');
     const moved = () => order.touched('move');
     const passive = { capture: true, passive: true } as const;
-    el.addEventListener('pointerdown', down, true);
-    el.addEventListener('pointermove', move, passive);
-    el.addEventListener('pointerup', up, true);
-    el.addEventListener('pointercancel', up, true);
-    el.addEventListener('click', click, true);
-    el.addEventListener('contextmenu', contextMenu);
-    el.addEventListener('touchstart', touchDown, passive);
-    el.addEventListener('touchend', touchUp, passive);
-    el.addEventListener('touchcancel', touchUp, passive);
-    el.addEventListener('scroll', moved, passive);
-    el.addEventListener('wheel', moved, passive);
-    el.addEventListener('keydown', moved, true);
+    const listeners: [string, (e: never) => void, AddEventListenerOptions | boolean][] = [
+      ['pointerdown', down, true],
+      ['pointermove', move, passive],
+      ['pointerup', up, true],
+      ['pointercancel', up, true],
+      ['click', click, true],
+      ['contextmenu', contextMenu, false],
+      ['touchstart', touchDown, passive],
+      ['touchend', touchUp, passive],
+      ['touchcancel', touchUp, passive],
+      ['scroll', moved, passive],
+      ['wheel', moved, passive],
+      ['keydown', moved, true],
+    ];
+    for (const [type, listener, options] of listeners)
+      el.addEventListener(type, listener as EventListener, options);
     return () => {
       endPress();
-      el.removeEventListener('pointerdown', down, true);
-      el.removeEventListener('pointermove', move, true);
-      el.removeEventListener('pointerup', up, true);
-      el.removeEventListener('pointercancel', up, true);
-      el.removeEventListener('click', click, true);
-      el.removeEventListener('contextmenu', contextMenu);
-      el.removeEventListener('touchstart', touchDown, true);
-      el.removeEventListener('touchend', touchUp, true);
-      el.removeEventListener('touchcancel', touchUp, true);
-      el.removeEventListener('scroll', moved, true);
-      el.removeEventListener('wheel', moved, true);
-      el.removeEventListener('keydown', moved, true);
+      for (const [type, listener, options] of listeners)
+        el.removeEventListener(type, listener as EventListener, options);
     };
   }, [frame, order]);
 }

@@ -24,7 +24,7 @@ import type { FleetCounts } from '../../vehicles/fleet-counts';
 import { useStandingText } from '../../vehicles/standing-for';
 import { offeredStatuses } from '../../vehicles/views/list-controls';
 import { darkSurface, palette } from '../../../widgets/palette';
-import { Brand, LiveIndicator, StatusBadge, VehicleAvatar } from '../../../widgets/vehicle-widgets';
+import { LiveIndicator, StatusBadge, StatusDot, VehicleAvatar } from '../../../widgets/vehicle-widgets';
 
 export const emptyFleetText =
   'No vehicles in this account yet. Quelvaran adds them when a tracker is fitted.';
@@ -258,16 +258,7 @@ export function _Summary({
           const pressed = chosen.has(s);
           const entry = (
             <>
-              <Box
-                sx={{
-                  width: 14,
-                  height: 14,
-                  borderRadius: '50%',
-                  bgcolor: Brand.statusSolid(s),
-                  border: `1px solid ${palette.white}`,
-                  flexShrink: 0,
-                }}
-              />
+              <StatusDot status={s} size={14} />
               <Typography
                 component="span"
                 sx={{

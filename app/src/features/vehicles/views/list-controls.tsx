@@ -11,29 +11,12 @@ import { vehicleOrderLabels, vehicleOrders, type VehicleOrder } from '../../../m
 import { VehicleStatus, vehicleStatuses, type Vehicle } from '../../../models/vehicle';
 import { palette } from '../../../widgets/palette';
 import { Tooltip } from '../../../widgets/tooltip';
-import { Brand } from '../../../widgets/vehicle-widgets';
+import { StatusDot } from '../../../widgets/vehicle-widgets';
 import type { FleetCounts } from '../fleet-counts';
 
 /** The statuses a filter offers: those of some vehicle, and those chosen (so they can be let go). */
 export function offeredStatuses(counts: FleetCounts, chosen: ReadonlySet<VehicleStatus>): VehicleStatus[] {
   return vehicleStatuses.filter((s) => counts.byStatus[s] > 0 || chosen.has(s));
-}
-
-function Dot({ status }: { readonly status: VehicleStatus }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 12,
-        height: 12,
-        borderRadius: '50%',
-        bgcolor: Brand.statusSolid(status),
-        border: `1px solid ${palette.white}`,
-        flexShrink: 0,
-        ml: '6px !important',
-      }}
-    />
-  );
 }
 
 const chipSx = (pressed: boolean) => ({
@@ -79,7 +62,7 @@ export function StatusChips({
           data-testid={`list-filter-${s}`}
           aria-pressed={chosen.has(s)}
           onClick={() => onToggle(s)}
-          icon={<Dot status={s} />}
+          icon={<StatusDot status={s} sx={{ ml: '6px !important' }} />}
           label={`${counts.byStatus[s]} ${VehicleStatus.label(s).toLowerCase()}`}
           sx={chipSx(chosen.has(s))}
         />

@@ -8,7 +8,7 @@ import { memo, useCallback, useRef } from 'react';
 import { VehicleStatus, type Vehicle } from '../../../models/vehicle';
 import { useListInScroller } from '../../../widgets/list-in-scroller';
 import { palette } from '../../../widgets/palette';
-import { Brand, VehicleTile } from '../../../widgets/vehicle-widgets';
+import { StatusDot, VehicleTile } from '../../../widgets/vehicle-widgets';
 import { StandingLine } from '../standing-for';
 import type { ListItem } from '../vehicle-order';
 
@@ -61,16 +61,7 @@ const GroupHeader = memo(function GroupHeader({
           color: palette.ink,
         }}
       >
-        <Box
-          aria-hidden
-          sx={{
-            width: 12,
-            height: 12,
-            borderRadius: '50%',
-            bgcolor: Brand.statusSolid(status),
-            flexShrink: 0,
-          }}
-        />
+        <StatusDot status={status} ringed={false} />
         <Box component="span" sx={{ flex: 1, textAlign: 'start' }}>
           {VehicleStatus.label(status)} · {count}
         </Box>
