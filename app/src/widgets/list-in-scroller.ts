@@ -1,6 +1,6 @@
 // A long list that scrolls with the page around it rather than in a box of its own: for a
 // virtualiser, the frame that scrolls and where the list starts inside it.
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
 /** The nearest ancestor that scrolls vertically. */
 export function scrollingAncestor(el: HTMLElement | null): HTMLElement | null {
@@ -30,4 +30,15 @@ export function useListInScroller() {
   }, [getScrollElement]);
 
   return { listRef, scrollMargin, getScrollElement };
+}
+
+/** Where the virtualiser's row that starts `start` down the scrolling frame goes in the list. */
+export function virtualRowStyle(start: number, scrollMargin: number): CSSProperties {
+  return {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    transform: `translateY(${start - scrollMargin}px)`,
+  };
 }

@@ -13,7 +13,7 @@ import { currentOrgProvider } from '../../data/providers';
 import { OrgRole } from '../../models/account';
 import type { TrackerEvent } from '../../models/event';
 import { EmptyView, ErrorView, NoticeCard, errorText, showErrorSnack } from '../../widgets/feedback';
-import { scrollingAncestor, useListInScroller } from '../../widgets/list-in-scroller';
+import { scrollingAncestor, useListInScroller, virtualRowStyle } from '../../widgets/list-in-scroller';
 import { palette } from '../../widgets/palette';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { TabScreen } from '../../widgets/tab-screen';
@@ -115,13 +115,7 @@ function VirtualList({ events, canAcknowledge, onTap, onAcknowledge }: ListProps
           // Only part of the list is in the page: say where this row sits in the whole.
           aria-setsize={events.length}
           aria-posinset={row.index + 1}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${row.start - scrollMargin}px)`,
-          }}
+          style={virtualRowStyle(row.start, scrollMargin)}
         >
           <AlertTile
             event={events[row.index]!}

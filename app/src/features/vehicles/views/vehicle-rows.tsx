@@ -6,7 +6,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import { VehicleStatus, type Vehicle } from '../../../models/vehicle';
-import { useListInScroller } from '../../../widgets/list-in-scroller';
+import { useListInScroller, virtualRowStyle } from '../../../widgets/list-in-scroller';
 import { palette } from '../../../widgets/palette';
 import { StatusDot, VehicleTile } from '../../../widgets/vehicle-widgets';
 import { StandingLine } from '../standing-for';
@@ -189,17 +189,7 @@ export function VirtualList({ rows, headers, version, ...props }: RowsProps) {
             aria-setsize={rows.length}
             aria-posinset={item.index + 1}
             sx={sticks ? { ...stickyHeader, width: '100%' } : undefined}
-            style={
-              sticks
-                ? undefined
-                : {
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    width: '100%',
-                    transform: `translateY(${item.start - scrollMargin}px)`,
-                  }
-            }
+            style={sticks ? undefined : virtualRowStyle(item.start, scrollMargin)}
           >
             <Row row={row} {...props} />
           </Box>
