@@ -218,6 +218,10 @@ try {
   console.log(
     "second start: a new page after a first visit left the worker holding the app's files (the HTTP cache is off throughout)",
   );
+  // Chromium slows a page's thread, not a service worker's; the worker only answers from its cache.
+  console.log(
+    "the worker's own thread runs unslowed: it does no more than read the files it holds, and the page's work is slowed",
+  );
 } finally {
   await browser.close();
   await stack.stop();
